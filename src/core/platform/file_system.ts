@@ -1,0 +1,35 @@
+export interface DirectoryEntry {
+  /** Full path. */
+  readonly path: string;
+  readonly name: string;
+  readonly isFile: boolean;
+}
+
+/** A file being written. write() queues a chunk and resolves when the disk has taken it. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Resolves once every queued write is done and the file is closed. */
+  close(): Promise<void>;
+  /** Closes without waiting for queued writes to succeed; never fails. */
+  abort(): Promise<void>;
+}
+
+export interface FileSystem {
+  exists(path: string): Promise<boolean>;
+  /** Byte length of a file; fails when it does not exist. */
+  length(path: string): Promise<number>;
+  /** Deletes a file; fails when it does not exist. */
+  delete(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Creates a directory and its missing parents; no failure when it exists. */
+  createDirectory(path: string): Promise<void>;
+  directoryExists(path: string): Promise<boolean>;
+  list(directory: string): Promise<DirectoryEntry[]>;
+  /** Creates the file empty, or truncates it. */
+  openWrite(path: string): Promise<FileWriter>;
+  readText(path: string): Promise<string>;
+  /** Fails on text that is not valid UTF-8. */
+  readTextStrict(path: string): Promise<string>;
+  writeText(path: string, text: string): Promise<void>;
+  join(...parts: string[]): string;
+}

@@ -1,0 +1,109 @@
+import { createWriteStream } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+import { once } from 'node:events';
+import type { DirectoryEntry, FileSystem, FileWriter } from '../../core/platform/file_system.js';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+class NodeFileWriter implements FileWriter {
+  private failure: Error | null = null;
+
+  constructor(private readonly stream: ReturnType<typeof createWriteStream>) {
+    stream.on('error', (error) => {
+      this.failure ??= error;
+    });
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.failure) throw this.failure;
+    // Resolve when the stream can take more: the caller reads the next chunk only then,
+    // so a slow disk holds the network back instead of filling memory.
+    if (!this.stream.write(chunk)) {
+      await Promise.race([once(this.stream, 'drain'), once(this.stream, 'error').then(([e]) => Promise.reject(e))]);
+    }
+    if (this.failure) throw this.failure;
+  }
+
+  async close(): Promise<void> {
+    if (this.failure) {
+      await this.abort();
+      throw this.failure;
+    }
+    await new Promise<void>((resolve, reject) => {
+      this.stream.end((error?: Error | null) => (error ? reject(error) : resolve()));
+    });
+    if (!this.stream.closed) await once(this.stream, 'close');
+    if (this.failure) throw this.failure;
+  }
+
+  async abort(): Promise<void> {
+    if (this.stream.closed) return;
+    this.stream.destroy();
+    await once(this.stream, 'close').catch(() => undefined);
+  }
+}
+
+export class NodeFileSystem implements FileSystem {
+  async exists(p: string): Promise<boolean> {
+    try {
+      await fs.stat(p);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+  }
+
+  async length(p: string): Promise<number> {
+    return (await fs.stat(p)).size;
+  }
+
+  delete(p: string): Promise<void> {
+    return fs.unlink(p);
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return fs.rename(from, to);
+  }
+
+  async createDirectory(p: string): Promise<void> {
+    await fs.mkdir(p, { recursive: true });
+  }
+
+  async directoryExists(p: string): Promise<boolean> {
+    try {
+      return (await fs.stat(p)).isDirectory();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+  }
+
+  async list(directory: string): Promise<DirectoryEntry[]> {
+    const entries = await fs.readdir(directory, { withFileTypes: true });
+    return entries.map((e) => ({ path: path.join(directory, e.name), name: e.name, isFile: e.isFile() }));
+  }
+
+  async openWrite(p: string): Promise<FileWriter> {
+    const stream = createWriteStream(p, { flags: 'w' });
+    await Promise.race([once(stream, 'open'), once(stream, 'error').then(([e]) => Promise.reject(e))]);
+    return new NodeFileWriter(stream);
+  }
+
+  readText(p: string): Promise<string> {
+    return fs.readFile(p, 'utf8');
+  }
+
+  async readTextStrict(p: string): Promise<string> {
+    return strictUtf8.decode(await fs.readFile(p));
+  }
+
+  writeText(p: string, text: string): Promise<void> {
+    return fs.writeFile(p, text, 'utf8');
+  }
+
+  join(...parts: string[]): string {
+    return path.join(...parts);
+  }
+}
