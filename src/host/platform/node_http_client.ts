@@ -1,7 +1,9 @@
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform/http_client.js';
 
-const maxRedirections = 5;
+// undici counts the final answer against the limit when throwOnMaxRedirect is set, so 6 here
+// lets exactly 5 redirects through and makes the sixth an error.
+const maxRedirections = 6;
 
 function joinHeaders(raw: Record<string, string | string[] | undefined>): Record<string, string> {
   const headers: Record<string, string> = {};
