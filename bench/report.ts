@@ -1,0 +1,13 @@
+/** One line a figure: the measured value, the baseline beside it, their ratio and the goal. */
+export function report(name: string, value: number, baseline: number, unit: string, goal: string): void {
+  const ratio = baseline === 0 ? Number.NaN : value / baseline;
+  console.log(
+    `${name}: ${value.toFixed(2)} ${unit} vs baseline ${baseline.toFixed(2)} ${unit} = ${ratio.toFixed(3)}x (goal ${goal})`,
+  );
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
