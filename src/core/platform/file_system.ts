@@ -31,5 +31,10 @@ export interface FileSystem {
   /** Fails on text that is not valid UTF-8. */
   readTextStrict(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Like writeText, but resolves only once the text has reached the disk, so a rename
+   * that follows cannot put a file in place whose content a power cut would still lose.
+   */
+  writeTextSynced(path: string, text: string): Promise<void>;
   join(...parts: string[]): string;
 }

@@ -19,10 +19,28 @@ class NodeFileWriter implements FileWriter {
     if (this.failure) throw this.failure;
     // Resolve when the stream can take more: the caller reads the next chunk only then,
     // so a slow disk holds the network back instead of filling memory.
-    if (!this.stream.write(chunk)) {
-      await Promise.race([once(this.stream, 'drain'), once(this.stream, 'error').then(([e]) => Promise.reject(e))]);
-    }
+    if (!this.stream.write(chunk)) await this.drained();
     if (this.failure) throw this.failure;
+  }
+
+  // Listeners are removed as soon as one fires: a long download waits here thousands of
+  // times on the same stream.
+  private drained(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const settle = (error?: Error) => {
+        this.stream.off('drain', onDrain);
+        this.stream.off('error', onError);
+        this.stream.off('close', onClose);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onDrain = () => settle();
+      const onError = (error: Error) => settle(error);
+      const onClose = () => settle(this.failure ?? new Error('file closed while writing'));
+      this.stream.on('drain', onDrain);
+      this.stream.on('error', onError);
+      this.stream.on('close', onClose);
+    });
   }
 
   async close(): Promise<void> {
@@ -101,6 +119,16 @@ export class NodeFileSystem implements FileSystem {
 
   writeText(p: string, text: string): Promise<void> {
     return fs.writeFile(p, text, 'utf8');
+  }
+
+  async writeTextSynced(p: string, text: string): Promise<void> {
+    const handle = await fs.open(p, 'w');
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
   }
 
   join(...parts: string[]): string {

@@ -1,0 +1,186 @@
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FileSystem } from '../../core/platform/file_system.js';
+import { NodeFileSystem } from './node_file_system.js';
+
+interface FileSystemUnderTest {
+  fileSystem: FileSystem;
+  /** An empty directory that belongs to this test alone. */
+  root: string;
+  dispose(): Promise<void>;
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+/** What every FileSystem must do, whichever machine it stands for. */
+export function describeFileSystemContract(name: string, create: () => Promise<FileSystemUnderTest>): void {
+  describe(`${name} (FileSystem contract)`, () => {
+    let fileSystem: FileSystem;
+    let root: string;
+    let dispose: () => Promise<void>;
+    const at = (...parts: string[]) => fileSystem.join(root, ...parts);
+
+    beforeEach(async () => {
+      ({ fileSystem, root, dispose } = await create());
+    });
+    afterEach(() => dispose());
+
+    it('tells files and directories apart in exists, directoryExists and list', async () => {
+      await fileSystem.createDirectory(at('sub', 'deeper'));
+      await fileSystem.writeText(at('a.mp4'), 'abc');
+      await fileSystem.writeText(at('sub', 'hidden.mp4'), 'x');
+
+      expect(await fileSystem.exists(at('a.mp4'))).toBe(true);
+      expect(await fileSystem.exists(at('missing'))).toBe(false);
+      expect(await fileSystem.directoryExists(at('sub'))).toBe(true);
+      expect(await fileSystem.directoryExists(at('a.mp4'))).toBe(false);
+      expect(await fileSystem.directoryExists(at('missing'))).toBe(false);
+
+      // One level only: the file inside "sub" is not listed.
+      const entries = (await fileSystem.list(root)).sort((x, y) => x.name.localeCompare(y.name));
+      expect(entries).toEqual([
+        { path: at('a.mp4'), name: 'a.mp4', isFile: true },
+        { path: at('sub'), name: 'sub', isFile: false },
+      ]);
+    });
+
+    it('creates directories with their parents and accepts one that exists', async () => {
+      await fileSystem.createDirectory(at('x', 'y', 'z'));
+      await fileSystem.createDirectory(at('x', 'y', 'z'));
+      expect(await fileSystem.directoryExists(at('x', 'y', 'z'))).toBe(true);
+    });
+
+    it('fails on a missing file for length, delete, rename, readText and list', async () => {
+      const missing = at('nope.mp4');
+      await expect(fileSystem.length(missing)).rejects.toThrow();
+      await expect(fileSystem.delete(missing)).rejects.toThrow();
+      await expect(fileSystem.rename(missing, at('other'))).rejects.toThrow();
+      await expect(fileSystem.readText(missing)).rejects.toThrow();
+      await expect(fileSystem.list(at('no-dir'))).rejects.toThrow();
+      expect(await fileSystem.exists(at('other'))).toBe(false);
+    });
+
+    it('measures length in bytes, not characters', async () => {
+      await fileSystem.writeText(at('n.txt'), 'año');
+      expect(await fileSystem.length(at('n.txt'))).toBe(4);
+      await fileSystem.writeText(at('empty'), '');
+      expect(await fileSystem.length(at('empty'))).toBe(0);
+      expect(await fileSystem.exists(at('empty'))).toBe(true);
+    });
+
+    it('renames over an existing file, replacing it whole', async () => {
+      await fileSystem.writeText(at('old'), 'the old and longer content');
+      await fileSystem.writeText(at('new'), 'new');
+      await fileSystem.rename(at('new'), at('old'));
+      expect(await fileSystem.readText(at('old'))).toBe('new');
+      expect(await fileSystem.exists(at('new'))).toBe(false);
+    });
+
+    it('deletes a file', async () => {
+      await fileSystem.writeText(at('gone'), 'x');
+      await fileSystem.delete(at('gone'));
+      expect(await fileSystem.exists(at('gone'))).toBe(false);
+    });
+
+    describe.each([
+      ['writeText', (fs: FileSystem, p: string, t: string) => fs.writeText(p, t)],
+      ['writeTextSynced', (fs: FileSystem, p: string, t: string) => fs.writeTextSynced(p, t)],
+    ])('%s', (_name, write) => {
+      it('replaces the whole content and round-trips UTF-8', async () => {
+        await write(fileSystem, at('t.json'), 'a much longer first text');
+        await write(fileSystem, at('t.json'), '[{"name":"Café.mp4"}]');
+        expect(await fileSystem.readText(at('t.json'))).toBe('[{"name":"Café.mp4"}]');
+        expect(await fileSystem.readTextStrict(at('t.json'))).toBe('[{"name":"Café.mp4"}]');
+      });
+
+      it('fails when the path is a directory or its directory is missing', async () => {
+        await fileSystem.createDirectory(at('dir'));
+        await expect(write(fileSystem, at('dir'), 'x')).rejects.toThrow();
+        await expect(write(fileSystem, at('no-dir', 'f'), 'x')).rejects.toThrow();
+        expect(await fileSystem.directoryExists(at('dir'))).toBe(true);
+      });
+    });
+
+    it('reads invalid UTF-8 leniently with readText and fails with readTextStrict', async () => {
+      const writer = await fileSystem.openWrite(at('latin1.txt'));
+      await writer.write(new Uint8Array([0x61, 0xe9, 0x62])); // "aéb" in Latin-1
+      await writer.close();
+      expect(await fileSystem.readText(at('latin1.txt'))).toBe('a\uFFFDb');
+      await expect(fileSystem.readTextStrict(at('latin1.txt'))).rejects.toThrow();
+    });
+
+    it('writes chunks in order and truncates a file it reopens', async () => {
+      await fileSystem.writeText(at('v.part'), 'stale content that must not survive');
+      const writer = await fileSystem.openWrite(at('v.part'));
+      expect(await fileSystem.length(at('v.part'))).toBe(0);
+      const pending = ['one,', 'two,', 'three'].map((c) => writer.write(bytes(c)));
+      await writer.close();
+      await Promise.all(pending);
+      expect(await fileSystem.readText(at('v.part'))).toBe('one,two,three');
+    });
+
+    it('takes a large body chunk by chunk without losing bytes', async () => {
+      const chunk = new Uint8Array(256 * 1024).map((_, i) => i % 251);
+      const writer = await fileSystem.openWrite(at('big'));
+      for (let i = 0; i < 32; i++) await writer.write(chunk);
+      await writer.close();
+      expect(await fileSystem.length(at('big'))).toBe(32 * chunk.length);
+    });
+
+    it('fails to open a file for writing in a missing directory', async () => {
+      await expect(fileSystem.openWrite(at('no-dir', 'x.part'))).rejects.toThrow();
+    });
+
+    it('aborts without failing, also twice and after close', async () => {
+      const writer = await fileSystem.openWrite(at('a.part'));
+      await writer.write(bytes('partial'));
+      await expect(writer.abort()).resolves.toBeUndefined();
+      await expect(writer.abort()).resolves.toBeUndefined();
+      const closed = await fileSystem.openWrite(at('b.part'));
+      await closed.close();
+      await expect(closed.abort()).resolves.toBeUndefined();
+      expect(await fileSystem.exists(at('a.part'))).toBe(true);
+    });
+  });
+}
+
+function nodeFileSystemUnderTest(): Promise<FileSystemUnderTest> {
+  return mkdtemp(path.join(os.tmpdir(), 'mirvane-fs-')).then((root) => ({
+    fileSystem: new NodeFileSystem(),
+    root,
+    dispose: () => rm(root, { recursive: true, force: true }),
+  }));
+}
+
+describeFileSystemContract('NodeFileSystem', nodeFileSystemUnderTest);
+
+describe('NodeFileSystem on a full disk', () => {
+  // /dev/full accepts an open and fails every write with ENOSPC, like a disk that filled up.
+  const haveDevFull = existsSync('/dev/full');
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), 'mirvane-fs-'));
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  it.runIf(haveDevFull)('reports the failure from the writer instead of losing it', async () => {
+    const fileSystem = new NodeFileSystem();
+    const writer = await fileSystem.openWrite('/dev/full');
+    const chunk = new Uint8Array(64 * 1024);
+    const outcome = (async () => {
+      for (let i = 0; i < 64; i++) await writer.write(chunk);
+      await writer.close();
+    })();
+    await expect(outcome).rejects.toMatchObject({ code: 'ENOSPC' });
+    await expect(writer.abort()).resolves.toBeUndefined();
+  });
+
+  it.runIf(haveDevFull)('fails writeTextSynced rather than resolving before the text is stored', async () => {
+    const link = path.join(root, 'playlist.json.tmp');
+    await symlink('/dev/full', link);
+    await expect(new NodeFileSystem().writeTextSynced(link, '[]')).rejects.toMatchObject({ code: 'ENOSPC' });
+  });
+});
