@@ -33,6 +33,8 @@ export interface ReleasesEmulatorOptions {
   contentType?: string | null;
   /** Wait this long before sending the listing's headers; Infinity never answers. */
   stallMs?: number;
+  /** Send the headers and the first half of the listing's body, then wait this long before the rest. */
+  bodyStallMs?: number;
   /** The token that asset downloads over the REST address want (default "secret-token"). */
   token?: string;
   /** When set, the listing also wants the token (401 otherwise), as a private repository does. */
@@ -237,13 +239,23 @@ export async function startReleasesEmulator(
         }
         const body = o.rawBody ?? JSON.stringify(o.releases ?? []);
         const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-        const headers: http.OutgoingHttpHeaders = { 'content-length': bytes.byteLength };
+        const status = o.status ?? 200;
+        // A 204 or 304 carries no body (nor a length) whatever we were given.
+        const empty = status === 204 || status === 304;
+        const headers: http.OutgoingHttpHeaders = empty ? {} : { 'content-length': bytes.byteLength };
         const type = o.contentType === undefined ? 'application/json; charset=utf-8' : o.contentType;
         if (type !== null) headers['content-type'] = type;
-        const status = o.status ?? 200;
         res.writeHead(status, headers);
-        // A 204 or 304 carries no body whatever we were given.
-        res.end(status === 204 || status === 304 ? undefined : bytes);
+        if (empty) {
+          res.end();
+        } else if (o.bodyStallMs !== undefined) {
+          const half = Math.floor(bytes.byteLength / 2);
+          res.write(bytes.subarray(0, half));
+          await wait(o.bodyStallMs);
+          res.end(bytes.subarray(half));
+        } else {
+          res.end(bytes);
+        }
       } else if (url.pathname.startsWith(assetApiPrefix)) {
         const asset = findAsset(Number(url.pathname.slice(assetApiPrefix.length)));
         if (!asset || !bearerOk(req)) {

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { GithubRelease } from './github_release.js';
+import { GithubReleaseAsset } from './github_release_asset.js';
+
+describe('GithubRelease tag parsing', () => {
+  it.each([
+    ['1.4.0+12', '1.4.0', '12'],
+    ['V1.4.0+12', '1.4.0', '12'],
+    ['release-2.10.3-hotfix', '2.10.3', '0'],
+    ['1.2.3.4', '1.2.3', '0'],
+    ['1.2.3+4+5', '1.2.3', '4'],
+    ['2.0', '2.0', '0'],
+    ['V2', '2', '0'],
+    ['beta', 'beta', '0'],
+    ['', '', '0'],
+    ['v1.4.0+x+7', '1.4.0', '7'],
+  ])('%j gives version %j and build %j', (tag, version, build) => {
+    const release = GithubRelease.fromJson({ tag_name: tag });
+    expect(release.version).toBe(version);
+    expect(release.buildNumber).toBe(build);
+  });
+});
+
+describe('GithubRelease.fromJson', () => {
+  it('reads every field, with defaults for missing and null keys', () => {
+    const full = GithubRelease.fromJson({
+      tag_name: ' v1.0.0 ',
+      name: 'Uno',
+      body: 'notas',
+      draft: true,
+      prerelease: true,
+      published_at: '2026-03-04T05:06:07Z',
+      assets: [{ name: 'a.apk', browser_download_url: 'https://d/a.apk', url: 'https://api/1' }],
+    });
+    expect(
+      full.equals(
+        new GithubRelease(
+          ' v1.0.0 ',
+          'Uno',
+          'notas',
+          true,
+          true,
+          new Date(Date.UTC(2026, 2, 4, 5, 6, 7)),
+          new GithubReleaseAsset('a.apk', 'https://d/a.apk', 'https://api/1'),
+        ),
+      ),
+    ).toBe(true);
+    const empty = GithubRelease.fromJson({
+      tag_name: null,
+      name: null,
+      draft: null,
+      published_at: null,
+      assets: null,
+    });
+    expect(empty.equals(new GithubRelease('', '', '', false, false, null, null))).toBe(true);
+    expect(GithubReleaseAsset.fromJson({}).equals(new GithubReleaseAsset('', '', ''))).toBe(true);
+  });
+
+  it.each([
+    ['no assets key', undefined, null],
+    ['assets as an object', { name: 'a.apk' }, null],
+    ['no name ending in .apk', [{ name: 'a.apk.zip' }, { name: 'notes.txt' }], null],
+    [
+      'first .apk in any letter case',
+      [{ name: 'x.txt' }, { name: 'Tool.APK' }, { name: 'b.apk' }],
+      'Tool.APK',
+    ],
+    ['non-objects among assets skipped', [null, 3, 'a.apk', [], { name: 'c.apk' }], 'c.apk'],
+  ])('package asset: %s', (_, assets, expected) => {
+    expect(GithubRelease.fromJson({ tag_name: 't', assets }).apkAsset?.name ?? null).toBe(expected);
+  });
+
+  it.each([
+    ['2026-03-04T05:06:07Z', Date.UTC(2026, 2, 4, 5, 6, 7)],
+    ['2026-03-04T05:06:07.5+01:00', Date.UTC(2026, 2, 4, 4, 6, 7, 500)],
+    ['yesterday', null],
+    ['March 7, 2020', null],
+    ['2026-02-31T00:00:00Z', null],
+    ['', null],
+  ])('published_at %j', (text, expected) => {
+    expect(GithubRelease.fromJson({ published_at: text }).publishedAt?.getTime() ?? null).toBe(expected);
+  });
+
+  it.each([
+    ['tag_name', 12],
+    ['name', false],
+    ['body', {}],
+    ['draft', 'false'],
+    ['prerelease', 0],
+    ['published_at', 1700000000],
+  ])('a %s of the wrong type is a TypeError', (key, value) => {
+    expect(() => GithubRelease.fromJson({ [key]: value })).toThrow(TypeError);
+  });
+
+  it('an asset field of the wrong type is a TypeError', () => {
+    expect(() => GithubRelease.fromJson({ assets: [{ name: 'a.apk', url: 5 }] })).toThrow(TypeError);
+  });
+});
