@@ -18,6 +18,8 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Byte length of a file; fails when it does not exist. */
   length(path: string): Promise<number>;
+  /** Byte length of a file, or null when no file is there; one look instead of exists plus length. */
+  lengthIfExists(path: string): Promise<number | null>;
   /** Deletes a file; fails when it does not exist. */
   delete(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;

@@ -69,6 +69,14 @@ export function describeFileSystemContract(name: string, create: () => Promise<F
       await fileSystem.writeText(at('empty'), '');
       expect(await fileSystem.length(at('empty'))).toBe(0);
       expect(await fileSystem.exists(at('empty'))).toBe(true);
+      expect(await fileSystem.lengthIfExists(at('n.txt'))).toBe(4);
+      expect(await fileSystem.lengthIfExists(at('empty'))).toBe(0);
+    });
+
+    it('gives no length for a missing path or a directory', async () => {
+      await fileSystem.createDirectory(at('dir.mp4'));
+      expect(await fileSystem.lengthIfExists(at('missing.mp4'))).toBeNull();
+      expect(await fileSystem.lengthIfExists(at('dir.mp4'))).toBeNull();
     });
 
     it('renames over an existing file, replacing it whole', async () => {

@@ -77,6 +77,16 @@ export class NodeFileSystem implements FileSystem {
     return (await fs.stat(p)).size;
   }
 
+  async lengthIfExists(p: string): Promise<number | null> {
+    try {
+      const stats = await fs.stat(p);
+      return stats.isFile() ? stats.size : null;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
   delete(p: string): Promise<void> {
     return fs.unlink(p);
   }

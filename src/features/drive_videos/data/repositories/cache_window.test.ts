@@ -19,7 +19,10 @@ describe('windowPositions', () => {
     expect(windowPositions(index, length)).toEqual(positions);
   });
 
-  it.each([-1, 1.5, Number.NaN])('refuses index %s instead of naming positions outside the playlist', (index) => {
-    expect(() => windowPositions(index, 8)).toThrow(TypeError);
-  });
+  it.each([-1, 1.5, Number.NaN])(
+    'refuses index %s instead of naming positions outside the playlist',
+    (index) => {
+      expect(() => windowPositions(index, 8)).toThrow(TypeError);
+    },
+  );
 });

@@ -91,9 +91,7 @@ export class DriveVideoRepositoryImpl implements DriveVideoRepository {
   }
 
   async hasCachedVideo(video: DriveVideo): Promise<boolean> {
-    const file = this.fileFor(video);
-    if (!(await this.fileSystem.exists(file))) return false;
-    return (await this.fileSystem.length(file)) > 0;
+    return ((await this.fileSystem.lengthIfExists(this.fileFor(video))) ?? 0) > 0;
   }
 
   async ensureWindowAround(index: number): Promise<void> {
@@ -112,7 +110,7 @@ export class DriveVideoRepositoryImpl implements DriveVideoRepository {
   async ensureVideo(video: DriveVideo): Promise<string> {
     await this.ensureDirectories();
     const file = this.fileFor(video);
-    if ((await this.fileSystem.exists(file)) && (await this.fileSystem.length(file)) > 0) return file;
+    if (((await this.fileSystem.lengthIfExists(file)) ?? 0) > 0) return file;
 
     // No wait between this look-up and the insertion below, so one video never downloads twice at once.
     const inFlight = this.downloadsInFlight.get(video.id);

@@ -1,0 +1,71 @@
+// hasCachedVideo and fileFor on a cache of 1,000 files, per call, against a bare fs.stat of the same paths.
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { NodeAppDirectories } from '../src/host/platform/node_app_directories.js';
+import { NodeFileSystem } from '../src/host/platform/node_file_system.js';
+import { DriveVideo } from '../src/features/drive_videos/domain/entities/drive_video.js';
+import {
+  cacheDirectoryName,
+  DriveVideoRepositoryImpl,
+  type DriveVideoSource,
+} from '../src/features/drive_videos/data/repositories/drive_video_repository_impl.js';
+import { median, report } from './report.js';
+
+const fileCount = 1000;
+const callsPerRound = 20_000;
+const rounds = 7;
+
+/** Lookups never reach Drive; any call would be a fault in the benchmark itself. */
+const noDrive: DriveVideoSource = {
+  fetchVideos: () => Promise.reject(new Error('not reached')),
+  downloadVideo: () => Promise.reject(new Error('not reached')),
+  resolveStreamSource: () => Promise.reject(new Error('not reached')),
+};
+
+async function perCallMicros(run: (i: number) => unknown): Promise<number> {
+  const samples: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const start = performance.now();
+    for (let i = 0; i < callsPerRound; i++) {
+      const result = run(i);
+      if (result instanceof Promise) await result;
+    }
+    samples.push(((performance.now() - start) * 1000) / callsPerRound);
+  }
+  return median(samples);
+}
+
+export default async function (): Promise<void> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'mirvane-bench-lookup-'));
+  try {
+    const cacheDir = path.join(dataDir, cacheDirectoryName);
+    const videos = Array.from(
+      { length: fileCount },
+      (_, i) => new DriveVideo(`1a${i.toString(36).padStart(31, 'x')}`, `Clase ${i}.mp4`, i),
+    );
+    const fileSystem = new NodeFileSystem();
+    const repository = new DriveVideoRepositoryImpl(noDrive, {
+      fileSystem,
+      appDirectories: new NodeAppDirectories(dataDir, os.tmpdir()),
+    });
+    await fileSystem.createDirectory(cacheDir);
+    const bytes = new Uint8Array(4096);
+    await Promise.all(videos.map((v) => writeFile(path.join(cacheDir, v.cacheFileName), bytes)));
+    // ensureVideo of a cached file sets up the directories and downloads nothing.
+    await repository.ensureVideo(videos[0]!);
+
+    const paths = videos.map((v) => repository.fileFor(v));
+    const pick = (i: number) => (i * 7919) % fileCount;
+    await perCallMicros((i) => stat(paths[pick(i)]!));
+
+    const baseline = await perCallMicros((i) => stat(paths[pick(i)]!));
+    const hasCached = await perCallMicros((i) => repository.hasCachedVideo(videos[pick(i)]!));
+    report('hasCachedVideo per call', hasCached, baseline, 'us', 'reported');
+    const fileFor = await perCallMicros((i) => repository.fileFor(videos[pick(i)]!));
+    report('fileFor per call', fileFor, baseline, 'us', 'reported');
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
