@@ -108,10 +108,15 @@ export function AppUpdateDialog({ info, installService, onClose }: AppUpdateDial
   useEffect(() => {
     const root = rootRef.current;
     if (!root) return;
+    const held = new Set<string>();
     const onKey = (event: KeyboardEvent): void => {
       event.preventDefault();
       event.stopImmediatePropagation();
-      if (event.type !== 'keydown') return;
+      if (event.type !== 'keydown') {
+        held.delete(event.code);
+        return;
+      }
+      held.add(event.code);
       const command = dialogKeyCommand(keyInputOf(event));
       if (command === null) return;
       const { buttons: current, focusedButton: focused } = actionsRef.current;
@@ -143,6 +148,16 @@ export function AppUpdateDialog({ info, installService, onClose }: AppUpdateDial
       window.removeEventListener('keydown', onKey, true);
       window.removeEventListener('keyup', onKey, true);
       document.removeEventListener('focusin', onFocusIn, true);
+      // The key that closed the dialog is still down; its release belongs to the dialog too.
+      if (held.size > 0) {
+        const swallowRelease = (event: KeyboardEvent): void => {
+          if (!held.delete(event.code)) return;
+          event.preventDefault();
+          event.stopImmediatePropagation();
+          if (held.size === 0) window.removeEventListener('keyup', swallowRelease, true);
+        };
+        window.addEventListener('keyup', swallowRelease, true);
+      }
       if (previousFocus instanceof HTMLElement && previousFocus.isConnected) {
         previousFocus.focus({ preventScroll: true });
       }
