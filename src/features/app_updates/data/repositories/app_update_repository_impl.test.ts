@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { applySettings, defaultSettings } from '../../../../core/constants/settings.js';
+import type { AppInformation } from '../../../../core/platform/app_information.js';
+import type { SecureStore } from '../../../../core/platform/secure_store.js';
+import { NodeHttpClient } from '../../../../host/platform/node_http_client.js';
+import {
+  releaseJson,
+  startReleasesEmulator,
+  type ReleaseSpec,
+  type ReleasesEmulator,
+} from '../../../../../tools/releases-emulator/emulator.js';
+import { GithubRelease } from '../../domain/entities/github_release.js';
+import { GithubReleasesDataSource } from '../datasources/github_releases_datasource.js';
+import { AppUpdateRepositoryImpl, selectLatestUsableRelease } from './app_update_repository_impl.js';
+
+class MemorySecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  async read(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string) {
+    this.values.set(key, value);
+  }
+}
+
+const installed = (version: string, buildNumber: string): AppInformation => ({
+  read: async () => ({ version, buildNumber }),
+});
+
+const apk = [{ id: 1, name: 'Mirvane.apk' }];
+
+describe('selectLatestUsableRelease', () => {
+  const release = (tag: string, extra: Record<string, unknown> = {}) =>
+    GithubRelease.fromJson({ tag_name: tag, assets: [{ name: 'm.apk' }], ...extra });
+
+  it('skips drafts, pre-releases and releases without a package; the earlier one wins a tie', () => {
+    const first = release('1.5.0+1', { name: 'first' });
+    const picked = selectLatestUsableRelease([
+      first,
+      release('1.6.0+1', { draft: true }),
+      release('1.7.0+1', { prerelease: true }),
+      release('1.8.0+1', { assets: [] }),
+      release('1.5.0+1', { name: 'second' }),
+    ]);
+    expect(picked).toBe(first);
+  });
+
+  it('takes a strictly newer later release, tagless ones compared as what they parse to', () => {
+    const newest = release('v2.0.0+3');
+    expect(selectLatestUsableRelease([release('beta'), release('1.9.9+9'), newest, release('2.0.0+2')])).toBe(
+      newest,
+    );
+  });
+
+  it('gives none when nothing is usable', () => {
+    expect(
+      selectLatestUsableRelease([release('9.0.0', { draft: true }), release('9.1.0', { assets: null })]),
+    ).toBe(null);
+    expect(selectLatestUsableRelease([])).toBe(null);
+  });
+});
+
+describe('AppUpdateRepositoryImpl.checkForUpdate', () => {
+  let emulator: ReleasesEmulator;
+  let store: MemorySecureStore;
+
+  beforeEach(async () => {
+    emulator = await startReleasesEmulator();
+    applySettings({ githubApiOrigin: emulator.apiOrigin });
+    store = new MemorySecureStore();
+  });
+
+  afterEach(async () => {
+    applySettings(defaultSettings);
+    await emulator.close();
+  });
+
+  const check = (specs: ReleaseSpec[], app = installed('1.4.0', '12'), timeoutMs = 2_000) => {
+    emulator.options.releases = specs.map((s) => releaseJson(emulator, s));
+    const source = new GithubReleasesDataSource(new NodeHttpClient(), { timeoutMs });
+    return new AppUpdateRepositoryImpl(source, store, app).checkForUpdate();
+  };
+
+  it.each([
+    ['1.4.0+13', true],
+    ['1.4.0+12', false],
+    ['1.4.1', true],
+    ['1.3.9+99', false],
+  ])('installed 1.4.0+12, release %s offered: %s', async (tag, offered) => {
+    const info = await check([{ tag, assets: apk }]);
+    expect(info !== null).toBe(offered);
+  });
+
+  it('describes the offered release and sends the stored token', async () => {
+    store.values.set('github_access_token', ' secret-token ');
+    const info = await check([
+      {
+        tag: 'v1.5.0+3',
+        name: '  ',
+        body: 'Arreglos.\n[ReQuIrEd] ',
+        publishedAt: '2026-02-01T10:00:00Z',
+        assets: apk,
+      },
+    ]);
+    expect(emulator.requests.at(-1)!.headers.authorization).toBe('Bearer secret-token');
+    expect(info?.toJson()).toEqual({
+      currentVersion: '1.4.0',
+      currentBuild: '12',
+      latestVersion: '1.5.0',
+      latestBuild: '3',
+      releaseName: 'v1.5.0+3',
+      releaseNotes: 'Arreglos.\n[ReQuIrEd] ',
+      tagName: 'v1.5.0+3',
+      apkName: 'Mirvane.apk',
+      apkDownloadUrl: emulator.assetDownloadUrl('v1.5.0+3', 'Mirvane.apk'),
+      apkApiUrl: emulator.assetApiUrl(1),
+      isRequired: true,
+      publishedAt: '2026-02-01T10:00:00.000Z',
+    });
+    expect(info?.latestLabel).toBe('1.5.0+3');
+    expect(info?.currentLabel).toBe('1.4.0+12');
+  });
+
+  it('the required marker counts in the notes only, and a real name is kept untrimmed', async () => {
+    const info = await check([
+      { tag: '1.5.0 [required]', name: ' Nueva [required] ', body: 'nada', assets: apk },
+    ]);
+    expect(info?.isRequired).toBe(false);
+    expect(info?.releaseName).toBe(' Nueva [required] ');
+  });
+
+  it('offers nothing when the only newer releases are drafts or pre-releases', async () => {
+    const info = await check([
+      { tag: '2.0.0', draft: true, assets: apk },
+      { tag: '1.9.0', prerelease: true, assets: apk },
+      { tag: '1.0.0', assets: apk },
+    ]);
+    expect(info).toBeNull();
+  });
+
+  it('an empty installed build number counts as 0', async () => {
+    expect(await check([{ tag: '1.4.0+1', assets: apk }], installed('1.4.0', ''))).not.toBeNull();
+  });
+
+  it.each<[string, (e: ReleasesEmulator) => void | Promise<void>]>([
+    ['status 403', (e) => void (e.options.status = 403)],
+    ['a time-out', (e) => void (e.options.stallMs = Infinity)],
+    ['a bad shape', (e) => void (e.options.rawBody = '{"message":"x"}')],
+    ['no server', (e) => e.close()],
+  ])('%s gives none', async (_, breakIt) => {
+    emulator.options.releases = [releaseJson(emulator, { tag: '9.0.0', assets: apk })];
+    await breakIt(emulator);
+    const source = new GithubReleasesDataSource(new NodeHttpClient(), { timeoutMs: 50 });
+    await expect(
+      new AppUpdateRepositoryImpl(source, store, installed('1.0.0', '1')).checkForUpdate(),
+    ).resolves.toBe(null);
+  });
+
+  it('a failing application-information or secure store gives none', async () => {
+    const broken: AppInformation = { read: () => Promise.reject(new Error('no package')) };
+    expect(await check([{ tag: '9.0.0', assets: apk }], broken)).toBeNull();
+    store.read = () => Promise.reject(new Error('locked'));
+    expect(await check([{ tag: '9.0.0', assets: apk }])).toBeNull();
+  });
+});
