@@ -6,21 +6,7 @@ import type { AppUpdateInfo } from '../domain/entities/app_update_info.js';
 import type { AppUpdateInstaller } from '../domain/services/app_update_installer.js';
 import { appUpdateDialogView } from './app_update_dialog_view.js';
 import { dialogKeyCommand, moveDialogFocus } from './dialog_keys.js';
-
-const namedKeys: Record<string, string> = {
-  ArrowLeft: 'arrowLeft',
-  ArrowRight: 'arrowRight',
-  ArrowUp: 'arrowUp',
-  ArrowDown: 'arrowDown',
-  Select: 'select',
-  Enter: 'enter',
-  ' ': 'space',
-};
-
-function keyInputOf(event: KeyboardEvent): { kind: 'down' | 'repeat' | 'up'; key: string } {
-  const kind = event.type === 'keyup' ? 'up' : event.repeat ? 'repeat' : 'down';
-  return { kind, key: event.code === 'NumpadEnter' ? 'numpadEnter' : (namedKeys[event.key] ?? 'other') };
-}
+import { toKeyInput } from '../../../web/platform/remote_keys.js';
 
 /** The gate's place on screen: shows one dialog over its child until the dialog closes itself. */
 export interface DialogHost {
@@ -117,7 +103,7 @@ export function AppUpdateDialog({ info, installService, onClose }: AppUpdateDial
         return;
       }
       held.add(event.code);
-      const command = dialogKeyCommand(keyInputOf(event));
+      const command = dialogKeyCommand(toKeyInput(event));
       if (command === null) return;
       const { buttons: current, focusedButton: focused } = actionsRef.current;
       if (command === 'activate') {

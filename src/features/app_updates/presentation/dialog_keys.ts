@@ -1,10 +1,9 @@
+import type { KeyInput } from '../../drive_videos/presentation/pages/tv_video_player_page_state.js';
+
 /** What a remote key does inside the update dialog; every other key is swallowed. */
 export type DialogKeyCommand = 'previous' | 'next' | 'activate';
 
-export function dialogKeyCommand(input: {
-  readonly kind: 'down' | 'repeat' | 'up';
-  readonly key: string;
-}): DialogKeyCommand | null {
+export function dialogKeyCommand(input: KeyInput): DialogKeyCommand | null {
   if (input.kind === 'up') return null;
   switch (input.key) {
     case 'arrowLeft':
