@@ -1,0 +1,277 @@
+import type { MediaRegistration } from '../../core/bridge/protocol.js';
+import type { VideoPlayer, VideoPlayerFactory, VideoPlayerValue } from '../../core/platform/video_player.js';
+
+/** The host's media endpoints, as the bridge client offers them. */
+export interface MediaEndpoints {
+  registerMedia(registration: MediaRegistration): Promise<string>;
+  releaseMedia(id: string): Promise<void> | void;
+  mediaUrl(id: string): string;
+}
+
+/** Element events after which the playback value may have changed. */
+const changeEvents = [
+  'loadedmetadata',
+  'durationchange',
+  'timeupdate',
+  'play',
+  'pause',
+  'seeked',
+  'ended',
+] as const;
+
+const mediaErrorNames: Readonly<Record<number, string>> = {
+  1: 'aborted',
+  2: 'network error',
+  3: 'decode error',
+  4: 'source not supported',
+};
+
+export class MediaPlaybackError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MediaPlaybackError';
+  }
+}
+
+function mediaFailure(video: HTMLVideoElement): MediaPlaybackError {
+  const code = video.error?.code ?? 0;
+  return new MediaPlaybackError(`video could not be played: ${mediaErrorNames[code] ?? 'unknown error'}`);
+}
+
+function releasedError(): MediaPlaybackError {
+  return new MediaPlaybackError('video player released');
+}
+
+/**
+ * One <video> element per instance, playing the host's address for the source. The
+ * element is created detached; the video surface puts it on screen once it is the
+ * state's controller (Chromium decodes and presents frames of a detached element, so
+ * the first frame is ready before it is shown).
+ */
+export class HtmlVideoPlayer implements VideoPlayer {
+  readonly element: HTMLVideoElement;
+
+  private readonly listeners = new Set<() => void>();
+  private mediaId: string | null = null;
+  private registration: Promise<string> | null = null;
+  private initialized = false;
+  private framePresented = false;
+  private disposed = false;
+  /** Rejects the pending waits of initialize/play when the instance is released. */
+  private readonly onRelease = new Set<() => void>();
+
+  constructor(
+    private readonly media: MediaEndpoints,
+    private readonly source: MediaRegistration,
+    doc: Document,
+  ) {
+    const video = doc.createElement('video');
+    video.muted = false;
+    video.playsInline = true;
+    video.preload = 'auto';
+    video.controls = false;
+    video.disablePictureInPicture = true;
+    video.disableRemotePlayback = true;
+    this.element = video;
+    for (const name of changeEvents) video.addEventListener(name, this.notify);
+  }
+
+  get released(): boolean {
+    return this.disposed;
+  }
+
+  get value(): VideoPlayerValue {
+    const video = this.element;
+    if (!this.initialized || this.disposed) {
+      return { isInitialized: false, durationUs: 0, positionUs: 0, isPlaying: false, aspectRatio: 1 };
+    }
+    // A stream of unknown length reports Infinity or NaN; the screen treats 0 as unknown.
+    const duration = Number.isFinite(video.duration) ? video.duration : 0;
+    const aspect = video.videoWidth > 0 && video.videoHeight > 0 ? video.videoWidth / video.videoHeight : 1;
+    return {
+      isInitialized: true,
+      durationUs: Math.round(duration * 1_000_000),
+      positionUs: Math.round(video.currentTime * 1_000_000),
+      isPlaying: !video.paused && !video.ended,
+      aspectRatio: aspect,
+    };
+  }
+
+  async initialize(): Promise<void> {
+    if (this.disposed) throw releasedError();
+    if (this.registration !== null) throw new MediaPlaybackError('video player already initialised');
+    this.registration = this.media.registerMedia(this.source);
+    const id = await this.registration;
+    if (this.disposed) {
+      void this.release(id);
+      throw releasedError();
+    }
+    this.mediaId = id;
+    const video = this.element;
+    await this.waitFor((resolve, reject) => {
+      const loaded = (): void => resolve();
+      const failed = (): void => reject(mediaFailure(video));
+      video.addEventListener('loadedmetadata', loaded, { once: true });
+      video.addEventListener('error', failed, { once: true });
+      video.src = this.media.mediaUrl(id);
+      return () => {
+        video.removeEventListener('loadedmetadata', loaded);
+        video.removeEventListener('error', failed);
+      };
+    });
+    this.initialized = true;
+    this.notify();
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    if (this.disposed) throw releasedError();
+    this.element.loop = looping;
+  }
+
+  /** Resolves once the first frame is ready to paint, so swapping to this element never shows black. */
+  async play(): Promise<void> {
+    if (this.disposed) throw releasedError();
+    const video = this.element;
+    await this.waitFor((resolve, reject) => {
+      const failed = (): void => reject(mediaFailure(video));
+      video.addEventListener('error', failed, { once: true });
+      video.play().then(resolve, reject);
+      return () => video.removeEventListener('error', failed);
+    });
+    if (!this.framePresented) await this.firstFrame();
+  }
+
+  async pause(): Promise<void> {
+    if (this.disposed) return;
+    this.element.pause();
+  }
+
+  /** Starts the seek; the element applies it later and tells the listeners with 'seeked'. */
+  async seekTo(positionUs: number): Promise<void> {
+    if (this.disposed || !this.initialized) return;
+    this.element.currentTime = Math.max(0, positionUs) / 1_000_000;
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  /** Frees the decoder at once: a paused element with a source still holds it. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.listeners.clear();
+    for (const reject of [...this.onRelease]) reject();
+    this.onRelease.clear();
+    const video = this.element;
+    for (const name of changeEvents) video.removeEventListener(name, this.notify);
+    video.pause();
+    video.removeAttribute('src');
+    video.srcObject = null;
+    video.load();
+    video.remove();
+    if (this.mediaId !== null) {
+      const id = this.mediaId;
+      this.mediaId = null;
+      await this.release(id);
+    }
+    // A registration still in flight is released by initialize when it lands.
+  }
+
+  private readonly notify = (): void => {
+    if (this.disposed) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // One failing listener must not keep the others from hearing the change.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  };
+
+  private async firstFrame(): Promise<void> {
+    const video = this.element;
+    await this.waitFor((resolve, reject) => {
+      const failed = (): void => reject(mediaFailure(video));
+      video.addEventListener('error', failed, { once: true });
+      let handle = 0;
+      // Typed as always present, but older TV engines lack it.
+      if (typeof (video as Partial<HTMLVideoElement>).requestVideoFrameCallback === 'function') {
+        handle = video.requestVideoFrameCallback(() => resolve());
+      } else {
+        // Without frame callbacks: 'playing' plus one animation frame, by which the
+        // element has a decoded frame to paint.
+        const playing = (): void => {
+          requestAnimationFrame(() => resolve());
+        };
+        if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && !video.paused) playing();
+        else video.addEventListener('playing', playing, { once: true });
+      }
+      return () => {
+        video.removeEventListener('error', failed);
+        if (handle !== 0) video.cancelVideoFrameCallback(handle);
+      };
+    });
+    this.framePresented = true;
+  }
+
+  /** A wait that also ends, with a failure, when the instance is released meanwhile. */
+  private waitFor(
+    start: (resolve: () => void, reject: (error: unknown) => void) => () => void,
+  ): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      let cleanup: () => void = () => undefined;
+      const finish = (action: () => void): void => {
+        if (settled) return;
+        settled = true;
+        this.onRelease.delete(released);
+        cleanup();
+        action();
+      };
+      const released = (): void => finish(() => reject(releasedError()));
+      this.onRelease.add(released);
+      cleanup = start(
+        () => finish(resolve),
+        (error) => finish(() => reject(error)),
+      );
+      if (settled) cleanup();
+    });
+  }
+
+  private async release(id: string): Promise<void> {
+    try {
+      await this.media.releaseMedia(id);
+    } catch {
+      // Only a registration is left behind on the host; the screen has nothing to show for it.
+    }
+  }
+}
+
+export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
+  constructor(
+    private readonly media: MediaEndpoints,
+    private readonly doc: Document = document,
+  ) {}
+
+  network(uri: string, headers: Readonly<Record<string, string>>): VideoPlayer {
+    return new HtmlVideoPlayer(this.media, { kind: 'stream', uri, headers: { ...headers } }, this.doc);
+  }
+
+  file(file: string): VideoPlayer {
+    return new HtmlVideoPlayer(this.media, { kind: 'file', cacheFileName: file }, this.doc);
+  }
+}
+
+/** The element that shows the player's picture; null for another kind of player or after release. */
+export function pictureElementOf(player: VideoPlayer): HTMLVideoElement | null {
+  if (!(player instanceof HtmlVideoPlayer) || player.released) return null;
+  return player.element;
+}
