@@ -1,0 +1,40 @@
+import { useLayoutEffect, useMemo } from 'preact/hooks';
+import { AppTheme, applyTheme } from './core/theme/app_theme.js';
+import { AppUpdateGate } from './features/app_updates/presentation/app_update_gate.js';
+import { TvVideoPlayerPage } from './features/drive_videos/presentation/pages/tv_video_player_page.js';
+import {
+  createBridgedServices,
+  mediaUrl,
+  registerMedia,
+  releaseMedia,
+  thumbnailUrl,
+} from './web/platform/bridge_client.js';
+import type { BridgedServices } from './web/platform/bridge_client.js';
+import { HtmlVideoPlayerFactory } from './web/platform/html_video_player.js';
+
+/** The root: one theme, one screen (the player inside the update gate), no navigation. */
+export function MirvaneApp(props: { services?: BridgedServices }) {
+  const services = useMemo(() => props.services ?? createBridgedServices(), [props.services]);
+  const players = useMemo(() => new HtmlVideoPlayerFactory({ registerMedia, releaseMedia, mediaUrl }), []);
+
+  // Before the first paint, so the first frame is already the themed black screen.
+  useLayoutEffect(() => {
+    document.title = 'Mirvane';
+    applyTheme(AppTheme.dark, document.documentElement.style);
+  }, []);
+
+  return (
+    <AppUpdateGate checkForAppUpdate={services.checkForAppUpdate} installService={services.installService}>
+      <TvVideoPlayerPage
+        loadDrivePlaylist={services.loadDrivePlaylist}
+        ensureDriveVideoCached={services.ensureDriveVideoCached}
+        ensureDriveVideoWindow={services.ensureDriveVideoWindow}
+        hasCachedDriveVideo={services.hasCachedDriveVideo}
+        getCachedDriveVideoFile={services.getCachedDriveVideoFile}
+        resolveDriveStreamSource={services.resolveDriveStreamSource}
+        players={players}
+        thumbnailUrl={thumbnailUrl}
+      />
+    </AppUpdateGate>
+  );
+}

@@ -1,0 +1,150 @@
+/*
+ * The player screen. Its root is the focus holder and exposes the state for the browser suites:
+ *   data-controls-visible, data-list-open   "true" | "false"
+ *   data-selected-action                     a PlayerAction
+ *   data-selected-list-index, data-current-index, data-video-count
+ *   data-loading-message                     "" when there is no loading overlay
+ *   data-error-message                       absent when there is no error overlay
+ *   data-playing                             the current player's playing flag
+ * Layers carry data-layer (video, loading, error, watermark, controls); the grid's view carries
+ * data-scroll-offset, its cards data-position, data-selected and data-playing.
+ */
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { VideoPlayer, VideoPlayerFactory } from '../../../../core/platform/video_player.js';
+import { DomListScroll } from '../../../../web/platform/dom_list_scroll.js';
+import { pictureElementOf } from '../../../../web/platform/html_video_player.js';
+import { toKeyInput } from '../../../../web/platform/remote_keys.js';
+import type { DriveVideo } from '../../domain/entities/drive_video.js';
+import { TvVideoPlayerPageState } from './tv_video_player_page_state.js';
+import type { TvVideoPlayerPageUseCases } from './tv_video_player_page_state.js';
+import { ControlsOverlay } from './widgets/controls_overlay.js';
+import { ErrorOverlay } from './widgets/error_overlay.js';
+import { LoadingOverlay } from './widgets/loading_overlay.js';
+import { ThumbnailLoader } from './widgets/thumbnail_loader.js';
+import { VideoSurface } from './widgets/video_surface.js';
+import { Watermark } from './widgets/watermark.js';
+import '../../../../web/styles/player.css';
+
+export interface TvVideoPlayerPageProps extends TvVideoPlayerPageUseCases {
+  players: VideoPlayerFactory;
+  /** Where a card's thumbnail is loaded from (the host's thumbnail cache). */
+  thumbnailUrl: (video: DriveVideo) => string;
+  pictureOf?: (player: VideoPlayer) => HTMLVideoElement | null;
+}
+
+function afterNextFrame(callback: () => void): void {
+  // The first callback runs before the coming frame is painted; the second, after it.
+  requestAnimationFrame(() => requestAnimationFrame(() => callback()));
+}
+
+/** Redraws on the player's own change notifications, at most once a frame, so progress follows playback. */
+function useFollowPlayback(controller: VideoPlayer | null, redraw: () => void): void {
+  useEffect(() => {
+    if (controller === null) return;
+    let frame: number | null = null;
+    const onChange = () => {
+      if (frame !== null) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        redraw();
+      });
+    };
+    controller.addListener(onChange);
+    return () => {
+      controller.removeListener(onChange);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [controller, redraw]);
+}
+
+export function TvVideoPlayerPage(props: TvVideoPlayerPageProps) {
+  const root = useRef<HTMLDivElement>(null);
+  const [, setGeneration] = useState(0);
+  const page = useMemo(() => {
+    const redraw = () => setGeneration((n) => n + 1);
+    const listScroll = new DomListScroll();
+    const state = new TvVideoPlayerPageState(
+      {
+        loadDrivePlaylist: props.loadDrivePlaylist,
+        ensureDriveVideoCached: props.ensureDriveVideoCached,
+        ensureDriveVideoWindow: props.ensureDriveVideoWindow,
+        hasCachedDriveVideo: props.hasCachedDriveVideo,
+        getCachedDriveVideoFile: props.getCachedDriveVideoFile,
+        resolveDriveStreamSource: props.resolveDriveStreamSource,
+      },
+      {
+        players: props.players,
+        listScroll,
+        redraw,
+        afterNextFrame,
+        requestFocus: () => root.current?.focus({ preventScroll: true }),
+        releaseFocus: () => root.current?.blur(),
+      },
+    );
+    return { state, listScroll, redraw, loader: new ThumbnailLoader() };
+    // The screen is created once; later props do not replace its state.
+  }, []);
+  const { state } = page;
+
+  useEffect(() => {
+    root.current?.focus({ preventScroll: true });
+    state.init();
+    // A key that arrives while nothing holds focus (after a dialog over the screen has closed)
+    // belongs to the player; keys inside the dialog never reach this.
+    const orphanKey = (event: KeyboardEvent) => {
+      const holder = root.current;
+      const active = document.activeElement;
+      if (holder === null || (active !== null && active !== document.body)) return;
+      holder.focus({ preventScroll: true });
+      event.preventDefault();
+      event.stopPropagation();
+      state.handleKey(toKeyInput(event));
+    };
+    document.addEventListener('keydown', orphanKey);
+    document.addEventListener('keyup', orphanKey);
+    return () => {
+      document.removeEventListener('keydown', orphanKey);
+      document.removeEventListener('keyup', orphanKey);
+      state.dispose();
+    };
+  }, [state]);
+
+  useFollowPlayback(state.controller, page.redraw);
+
+  const onKey = (event: KeyboardEvent) => {
+    // Back must never leave the page and Space must never scroll, so nothing reaches the browser.
+    event.preventDefault();
+    event.stopPropagation();
+    state.handleKey(toKeyInput(event));
+  };
+
+  return (
+    <div
+      ref={root}
+      class="player-root"
+      tabIndex={0}
+      onKeyDown={onKey}
+      onKeyUp={onKey}
+      data-controls-visible={String(state.controlsVisible)}
+      data-list-open={String(state.listOpen)}
+      data-selected-action={state.selectedAction}
+      data-selected-list-index={state.selectedListIndex}
+      data-current-index={state.currentIndex}
+      data-video-count={state.videos.length}
+      data-loading-message={state.loadingMessage}
+      data-error-message={state.errorMessage ?? undefined}
+      data-playing={String(state.controller?.value.isPlaying ?? false)}
+    >
+      <VideoSurface controller={state.controller} pictureOf={props.pictureOf ?? pictureElementOf} />
+      {state.loadingMessage !== '' && <LoadingOverlay message={state.loadingMessage} />}
+      {state.errorMessage !== null && <ErrorOverlay message={state.errorMessage} />}
+      <Watermark controlsVisible={state.controlsVisible} error={state.errorMessage !== null} />
+      <ControlsOverlay
+        state={state}
+        listScroll={page.listScroll}
+        loader={page.loader}
+        thumbnailUrl={props.thumbnailUrl}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,12 @@
+/** One title for every failure; the message says which. */
+export function ErrorOverlay(props: { message: string }) {
+  return (
+    <div class="player-layer dim-overlay" data-layer="error">
+      <span class="material-symbols-rounded error-icon" aria-hidden="true">
+        wifi_off
+      </span>
+      <div class="error-title">Sin videos disponibles</div>
+      <div class="error-message">{props.message}</div>
+    </div>
+  );
+}

@@ -1,0 +1,8 @@
+export function LoadingOverlay(props: { message: string }) {
+  return (
+    <div class="player-layer dim-overlay" data-layer="loading">
+      <div class="loading-spinner" role="progressbar" />
+      <div class="loading-message">{props.message}</div>
+    </div>
+  );
+}

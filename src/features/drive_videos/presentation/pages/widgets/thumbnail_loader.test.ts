@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { ThumbnailLoader } from './thumbnail_loader.js';
+import type { ThumbnailStatus } from './thumbnail_loader.js';
+
+function controlledFetcher() {
+  const pending = new Map<string, { resolve(): void; reject(): void }>();
+  const started: string[] = [];
+  const fetcher = (url: string) => {
+    started.push(url);
+    const done = new Promise<void>((resolve, reject) =>
+      pending.set(url, { resolve, reject: () => reject(new Error('x')) }),
+    );
+    return { done, cancel: () => undefined };
+  };
+  return { fetcher, pending, started };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('ThumbnailLoader', () => {
+  it('never runs more than its limit at once and skips cards that left before their turn', async () => {
+    const { fetcher, pending, started } = controlledFetcher();
+    const loader = new ThumbnailLoader(fetcher, 2);
+    const results: Array<[string, ThumbnailStatus]> = [];
+    const cancels = ['a', 'b', 'c', 'd'].map((url) => loader.request(url, (s) => results.push([url, s])));
+    expect(started).toEqual(['a', 'b']);
+    cancels[2]!();
+    pending.get('a')!.resolve();
+    await settle();
+    expect(started).toEqual(['a', 'b', 'd']);
+    pending.get('b')!.reject();
+    pending.get('d')!.resolve();
+    await settle();
+    expect(results).toEqual([
+      ['a', 'loaded'],
+      ['b', 'failed'],
+      ['d', 'loaded'],
+    ]);
+    expect(loader.inFlight).toBe(0);
+  });
+
+  it('answers a known thumbnail at once and shares one load between cards of the same address', async () => {
+    const { fetcher, pending, started } = controlledFetcher();
+    const loader = new ThumbnailLoader(fetcher, 2);
+    const seen: ThumbnailStatus[] = [];
+    loader.request('a', (s) => seen.push(s));
+    loader.request('a', (s) => seen.push(s));
+    expect(started).toEqual(['a']);
+    pending.get('a')!.resolve();
+    await settle();
+    expect(seen).toEqual(['loaded', 'loaded']);
+    expect(loader.statusOf('a')).toBe('loaded');
+    loader.request('a', (s) => seen.push(s));
+    expect(seen).toHaveLength(3);
+    expect(started).toEqual(['a']);
+  });
+});

@@ -1,0 +1,113 @@
+/**
+ * Loads grid thumbnails a few at a time. The host answers them from its disk cache or fetches
+ * them from Drive over the same connections the playing video streams on, so an opened grid
+ * must not fire dozens of requests at once. A card that leaves the view before its turn drops
+ * out of the queue.
+ */
+
+export type ThumbnailStatus = 'loading' | 'loaded' | 'failed';
+
+/** How one image is fetched and decoded; the page's is an off-screen Image. */
+export type ImageFetcher = (url: string) => { done: Promise<void>; cancel(): void };
+
+interface Waiter {
+  readonly url: string;
+  readonly onDone: (status: ThumbnailStatus) => void;
+  cancelled: boolean;
+}
+
+export function browserImageFetcher(url: string): { done: Promise<void>; cancel(): void } {
+  const image = new Image();
+  image.decoding = 'async';
+  const done = new Promise<void>((resolve, reject) => {
+    image.onload = () => resolve();
+    image.onerror = () => reject(new Error('thumbnail failed'));
+  });
+  image.src = url;
+  return {
+    done,
+    cancel: () => {
+      image.onload = null;
+      image.onerror = null;
+      image.src = '';
+    },
+  };
+}
+
+export class ThumbnailLoader {
+  private readonly known = new Map<string, ThumbnailStatus>();
+  private readonly queue: Waiter[] = [];
+  private readonly running = new Map<string, Waiter[]>();
+
+  constructor(
+    private readonly fetchImage: ImageFetcher = browserImageFetcher,
+    private readonly maxConcurrent = 2,
+  ) {}
+
+  /** What is known of a thumbnail without asking for it: a loaded one is shown at once. */
+  statusOf(url: string): ThumbnailStatus {
+    return this.known.get(url) ?? 'loading';
+  }
+
+  /** Asks for a thumbnail; `onDone` runs once unless the returned function is called first. */
+  request(url: string, onDone: (status: ThumbnailStatus) => void): () => void {
+    const settled = this.known.get(url);
+    if (settled !== undefined) {
+      onDone(settled);
+      return () => undefined;
+    }
+    const waiter: Waiter = { url, onDone, cancelled: false };
+    const sharing = this.running.get(url);
+    if (sharing !== undefined) sharing.push(waiter);
+    else this.queue.push(waiter);
+    this.pump();
+    return () => {
+      waiter.cancelled = true;
+      const queued = this.queue.indexOf(waiter);
+      if (queued >= 0) this.queue.splice(queued, 1);
+    };
+  }
+
+  get inFlight(): number {
+    return this.running.size;
+  }
+
+  private pump(): void {
+    while (this.running.size < this.maxConcurrent) {
+      const next = this.queue.shift();
+      if (next === undefined) return;
+      if (next.cancelled) continue;
+      const sharing = this.running.get(next.url);
+      if (sharing !== undefined) {
+        sharing.push(next);
+        continue;
+      }
+      this.start(next);
+    }
+  }
+
+  private start(first: Waiter): void {
+    const waiters = [first];
+    // Later requests for the same address join this load instead of queuing a second one.
+    for (let i = this.queue.length - 1; i >= 0; i--) {
+      const queued = this.queue[i]!;
+      if (queued.url === first.url) {
+        waiters.push(queued);
+        this.queue.splice(i, 1);
+      }
+    }
+    this.running.set(first.url, waiters);
+    const { done } = this.fetchImage(first.url);
+    const finish = (status: ThumbnailStatus) => {
+      this.running.delete(first.url);
+      // A failure is remembered for this grid's life only; the next page load asks again.
+      this.known.set(first.url, status);
+      for (const waiter of waiters) if (!waiter.cancelled) waiter.onDone(status);
+      this.pump();
+    };
+    done.then(
+      () => finish('loaded'),
+      () => finish('failed'),
+    );
+  }
+}
