@@ -57,7 +57,7 @@ export class NodeDownloadClient implements DownloadClient {
       writeError ??= error;
     });
     let received = 0;
-    let lastReport = 0;
+    let lastReport: number;
     try {
       await Promise.race([once(out, 'open'), once(out, 'error').then(([e]) => Promise.reject(e as Error))]);
       options.onProgress(0, total);
