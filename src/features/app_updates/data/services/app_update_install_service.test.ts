@@ -1,0 +1,392 @@
+import { mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { applySettings, defaultSettings } from '../../../../core/constants/settings.js';
+import type { DownloadClient } from '../../../../core/platform/download_client.js';
+import type { FileOpener, OpenResult } from '../../../../core/platform/file_opener.js';
+import type { SecureStore } from '../../../../core/platform/secure_store.js';
+import { NodeAppDirectories } from '../../../../host/platform/node_app_directories.js';
+import { NodeDownloadClient } from '../../../../host/platform/node_download_client.js';
+import { NodeFileSystem } from '../../../../host/platform/node_file_system.js';
+import {
+  patternByte,
+  startReleasesEmulator,
+  type ReleasesEmulator,
+} from '../../../../../tools/releases-emulator/emulator.js';
+import { AppUpdateInfo } from '../../domain/entities/app_update_info.js';
+import type { AppUpdateInstallState } from '../../domain/entities/app_update_install_state.js';
+import { AppUpdateInstallService, safeFileName } from './app_update_install_service.js';
+
+class MemorySecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  async read(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string) {
+    this.values.set(key, value);
+  }
+}
+
+class RecordingOpener implements FileOpener {
+  readonly opened: [string, string][] = [];
+  result: OpenResult | Error = { kind: 'done', message: '' };
+  async open(file: string, mimeType: string) {
+    this.opened.push([file, mimeType]);
+    if (this.result instanceof Error) throw this.result;
+    return this.result;
+  }
+}
+
+const size = 200_000;
+const token = 'secret-token';
+
+let emulator: ReleasesEmulator;
+let dir: string;
+let store: MemorySecureStore;
+let opener: RecordingOpener;
+let permission: { granted: boolean; requests: number };
+
+beforeEach(async () => {
+  emulator = await startReleasesEmulator({
+    token,
+    assets: [
+      { id: 1, name: 'Mirvane.apk', size },
+      { id: 2, name: 'Unsized.apk', size, declareLength: false },
+      { id: 3, name: 'Broken.apk', size, failStatus: 500 },
+    ],
+  });
+  applySettings({ githubApiOrigin: emulator.apiOrigin });
+  dir = await mkdtemp(path.join(os.tmpdir(), 'installer-'));
+  store = new MemorySecureStore();
+  opener = new RecordingOpener();
+  permission = { granted: true, requests: 0 };
+});
+
+afterEach(async () => {
+  applySettings(defaultSettings);
+  await emulator.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function makeService(
+  downloadClient: DownloadClient = new NodeDownloadClient(undefined, { progressIntervalMs: 0 }),
+) {
+  const service = new AppUpdateInstallService(downloadClient, store, {
+    fileSystem: new NodeFileSystem(),
+    appDirectories: new NodeAppDirectories(path.join(dir, 'data'), path.join(dir, 'tmp')),
+    installPermission: {
+      isGranted: async () => permission.granted,
+      request: async () => {
+        permission.requests++;
+        return false;
+      },
+    },
+    fileOpener: opener,
+  });
+  const states: AppUpdateInstallState[] = [];
+  service.addListener(() => states.push(service.state));
+  return { service, states };
+}
+
+function info(
+  id: number,
+  name: string,
+  overrides: Partial<ConstructorParameters<typeof AppUpdateInfo>[0]> = {},
+) {
+  return new AppUpdateInfo({
+    currentVersion: '1.0.0',
+    currentBuild: '1',
+    latestVersion: '1.1.0',
+    latestBuild: '2',
+    releaseName: 'v1.1.0+2',
+    releaseNotes: '',
+    tagName: 'v1.1.0+2',
+    apkName: name,
+    apkDownloadUrl: emulator.assetDownloadUrl('v1.1.0+2', name),
+    apkApiUrl: emulator.assetApiUrl(id),
+    isRequired: false,
+    publishedAt: null,
+    ...overrides,
+  });
+}
+
+const idle = { status: 'idle', progress: 0, apkPath: null, downloadedTag: null, errorMessage: null };
+const updatesDir = () => path.join(dir, 'tmp', 'updates');
+const brief = (s: AppUpdateInstallState) => `${s.status}:${s.progress}`;
+
+it.each([
+  ['My:App?.apk', 'My_App_.apk'],
+  ['Player.APK', 'Player.APK'],
+  ['../../etc/passwd', '.._.._etc_passwd.apk'],
+  ['a\\b/c*d"e<f>g|h', 'a_b_c_d_e_f_g_h.apk'],
+  ['  spaced.apk  ', 'spaced.apk'],
+  ['   ', 'Mirvane-update.apk'],
+  ['', 'Mirvane-update.apk'],
+  ['app.apk.zip', 'app.apk.zip.apk'],
+])('safeFileName(%j) is %j', (name, expected) => {
+  expect(safeFileName(name)).toBe(expected);
+});
+
+describe('downloadAndInstall', () => {
+  it('downloads with progress, records the package, then hands it to the installer', async () => {
+    store.values.set('github_access_token', `  ${token} `);
+    const { service, states } = makeService();
+    await service.downloadAndInstall(info(1, 'Mirvane.apk'));
+
+    const target = path.join(updatesDir(), 'Mirvane.apk');
+    const bytes = new Uint8Array(await readFile(target));
+    expect(bytes.length).toBe(size);
+    expect(bytes.every((b, i) => b === patternByte(i))).toBe(true);
+    expect(store.values.get('app_update_downloaded_tag')).toBe('v1.1.0+2');
+    expect(store.values.get('app_update_downloaded_apk_path')).toBe(target);
+    expect(opener.opened).toEqual([[target, 'application/vnd.android.package-archive']]);
+
+    const progress = states.filter((s) => s.status === 'downloading').map((s) => s.progress);
+    expect(progress[0]).toBe(0);
+    expect(progress.length).toBeGreaterThan(2);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(states.slice(-3).map(brief)).toEqual(['downloaded:1', 'installing:1', 'downloaded:1']);
+    expect(service.state.toJson()).toEqual({
+      status: 'downloaded',
+      progress: 1,
+      apkPath: target,
+      downloadedTag: 'v1.1.0+2',
+      errorMessage: null,
+    });
+    expect(service.state.canInstall('v1.1.0+2')).toBe(true);
+  });
+
+  it('without a declared length the progress stays 0 until it jumps to 1', async () => {
+    const { service, states } = makeService();
+    await service.downloadAndInstall(info(2, 'Unsized.apk'));
+    expect([...new Set(states.map(brief))]).toEqual(['downloading:0', 'downloaded:1', 'installing:1']);
+    expect(service.state.status).toBe('downloaded');
+  });
+
+  it('a failed download leaves failed with the text, the last progress, and no path or tag', async () => {
+    store.values.set('github_access_token', token);
+    const { service } = makeService();
+    await service.downloadAndInstall(info(3, 'Broken.apk'));
+    expect(service.state.toJson()).toEqual({
+      status: 'failed',
+      progress: 0,
+      apkPath: null,
+      downloadedTag: null,
+      errorMessage: 'No se pudo descargar la actualizacion: DownloadStatusError: el servidor respondio 500',
+    });
+    expect(service.state.canInstall('v1.1.0+2')).toBe(false);
+    expect(store.values.has('app_update_downloaded_tag')).toBe(false);
+    expect(opener.opened).toEqual([]);
+  });
+
+  it('never puts the token into the error text', async () => {
+    store.values.set('github_access_token', token);
+    const leaky: DownloadClient = {
+      download: async (_url, _target, { headers }) => {
+        throw new Error(`refused ${headers['Authorization']}`);
+      },
+    };
+    const { service } = makeService(leaky);
+    await service.downloadAndInstall(info(1, 'Mirvane.apk'));
+    expect(service.state.errorMessage).toBe(
+      'No se pudo descargar la actualizacion: Error: refused Bearer ***',
+    );
+  });
+
+  it('refuses a second download while one runs', async () => {
+    let release!: () => void;
+    let calls = 0;
+    const slow: DownloadClient = {
+      download: async (_url, target) => {
+        calls++;
+        await new Promise<void>((resolve) => (release = resolve));
+        await writeFile(target, 'PK');
+      },
+    };
+    const { service } = makeService(slow);
+    const first = service.downloadAndInstall(info(1, 'Mirvane.apk'));
+    await service.downloadAndInstall(info(1, 'Mirvane.apk')); // returns at once
+    while (calls === 0) await new Promise((r) => setImmediate(r));
+    release();
+    await first;
+    expect(calls).toBe(1);
+    expect(service.state.status).toBe('downloaded');
+    // Once finished, a new download may start.
+    const again = service.downloadAndInstall(info(1, 'Mirvane.apk'));
+    while (calls === 1) await new Promise((r) => setImmediate(r));
+    release();
+    await again;
+    expect(calls).toBe(2);
+  });
+
+  it('a failure before the download starts reaches the caller and leaves the state alone', async () => {
+    await writeFile(path.join(dir, 'tmp'), 'not a directory');
+    const { service, states } = makeService();
+    await expect(service.downloadAndInstall(info(1, 'Mirvane.apk'))).rejects.toThrow();
+    expect(states).toEqual([]);
+    expect(service.state.status).toBe('idle');
+  });
+});
+
+describe('where the token goes', () => {
+  const lastRequests = () =>
+    emulator.requests.map((r) => ({ server: r.server, path: r.path, headers: r.headers }));
+
+  it('with a token: the REST address, octet-stream, headers in order, and none of it past the redirect', async () => {
+    store.values.set('github_access_token', token);
+    await makeService().service.downloadAndInstall(info(1, 'Mirvane.apk'));
+    const [api, storage] = emulator.requests;
+    expect(api!.path).toBe('/repos/brenvik/tovalin/releases/assets/1');
+    expect(api!.headers).toMatchObject({
+      authorization: `Bearer ${token}`,
+      accept: 'application/octet-stream',
+      'x-github-api-version': '2022-11-28',
+    });
+    const wanted = ['authorization', 'accept', 'x-github-api-version'];
+    expect(api!.headerNames.map((n) => n.toLowerCase()).filter((n) => wanted.includes(n))).toEqual(wanted);
+    expect(storage!.server).toBe('storage');
+    expect(storage!.headers.authorization).toBeUndefined();
+    expect(emulator.requests).toHaveLength(2);
+  });
+
+  it.each<[string, string | null, (e: ReleasesEmulator) => string]>([
+    ['no token', null, (e) => e.assetApiUrl(1)],
+    ['a token of spaces', '   ', (e) => e.assetApiUrl(1)],
+    [
+      'a REST address on another origin',
+      token,
+      (e) => `${e.storageOrigin}/repos/brenvik/tovalin/releases/assets/1`,
+    ],
+    [
+      'a REST address on another host',
+      token,
+      () => 'https://collector.example/repos/brenvik/tovalin/releases/assets/1',
+    ],
+    [
+      'a REST address over plain http',
+      token,
+      () => 'http://api.example.com/repos/brenvik/tovalin/releases/assets/1',
+    ],
+  ])('%s: the public address, */*, no authorization', async (_, stored, apiUrl) => {
+    if (stored !== null) store.values.set('github_access_token', stored);
+    const { service } = makeService();
+    await service.downloadAndInstall(info(1, 'Mirvane.apk', { apkApiUrl: apiUrl(emulator) }));
+    expect(service.state.status).toBe('downloaded');
+    expect(lastRequests()).toEqual([
+      {
+        server: 'storage',
+        path: '/brenvik/tovalin/releases/download/v1.1.0%2B2/Mirvane.apk',
+        headers: expect.objectContaining({ accept: '*/*', 'x-github-api-version': '2022-11-28' }),
+      },
+    ]);
+    expect(emulator.requests[0]!.headers.authorization).toBeUndefined();
+  });
+
+  it('a package address that is not https is refused', async () => {
+    const { service } = makeService();
+    await service.downloadAndInstall(
+      info(1, 'Mirvane.apk', { apkDownloadUrl: 'http://mirror.example/Mirvane.apk' }),
+    );
+    expect(service.state.status).toBe('failed');
+    expect(service.state.errorMessage).toMatch(/^No se pudo descargar la actualizacion: /);
+  });
+});
+
+describe('restoreDownloadedUpdate', () => {
+  const stored = async (tag: string, file: string | null) => {
+    store.values.set('app_update_downloaded_tag', tag);
+    const apkPath = path.join(dir, 'Mirvane.apk');
+    store.values.set('app_update_downloaded_apk_path', apkPath);
+    if (file !== null) await writeFile(apkPath, file);
+    return apkPath;
+  };
+
+  it('takes up the package of the offered release', async () => {
+    const apkPath = await stored('v1.1.0+2', 'PK');
+    const { service, states } = makeService();
+    await service.restoreDownloadedUpdate(info(1, 'Mirvane.apk'));
+    expect(service.state.toJson()).toEqual({
+      status: 'downloaded',
+      progress: 1,
+      apkPath,
+      downloadedTag: 'v1.1.0+2',
+      errorMessage: null,
+    });
+    expect(states).toHaveLength(1);
+  });
+
+  it('resets to idle when the file was deleted, telling listeners only if the status changes', async () => {
+    const apkPath = await stored('v1.1.0+2', 'PK');
+    const { service, states } = makeService();
+    await service.restoreDownloadedUpdate(info(1, 'Mirvane.apk'));
+    await unlink(apkPath);
+    await service.restoreDownloadedUpdate(info(1, 'Mirvane.apk'));
+    expect(service.state.toJson()).toEqual(idle);
+    expect(states.map((s) => s.status)).toEqual(['downloaded', 'idle']);
+    await service.restoreDownloadedUpdate(info(1, 'Mirvane.apk'));
+    expect(states).toHaveLength(2);
+  });
+
+  it('resets to idle for another release and leaves the older file alone', async () => {
+    const apkPath = await stored('v1.0.9+1', 'old');
+    const { service, states } = makeService();
+    await service.restoreDownloadedUpdate(info(1, 'Mirvane.apk'));
+    expect(service.state.toJson()).toEqual(idle);
+    expect(states).toEqual([]);
+    expect(await readFile(apkPath, 'utf8')).toBe('old');
+    expect(store.values.get('app_update_downloaded_tag')).toBe('v1.0.9+1');
+  });
+});
+
+describe('installDownloadedApk', () => {
+  const downloaded = async () => {
+    const apkPath = path.join(dir, 'Mirvane.apk');
+    await writeFile(apkPath, 'PK');
+    store.values.set('app_update_downloaded_tag', 'v1.1.0+2');
+    store.values.set('app_update_downloaded_apk_path', apkPath);
+    const made = makeService();
+    await made.service.restoreDownloadedUpdate(info(1, 'Mirvane.apk'));
+    return { ...made, apkPath };
+  };
+
+  it.each<[string, OpenResult | Error, string, string | null]>([
+    ['done', { kind: 'done', message: '' }, 'downloaded', null],
+    ['no application', { kind: 'noAppToOpen', message: 'x' }, 'downloaded', null],
+    ['permission denied', { kind: 'permissionDenied', message: 'x' }, 'downloaded', null],
+    ['an opener error', { kind: 'error', message: 'El abridor fallo.' }, 'failed', 'El abridor fallo.'],
+    ['a thrown failure', new Error('boom'), 'failed', 'No se pudo abrir el instalador: Error: boom'],
+  ])('%s', async (_, result, status, errorMessage) => {
+    const { service, apkPath } = await downloaded();
+    opener.result = result;
+    await service.installDownloadedApk();
+    expect(service.state.toJson()).toEqual({
+      status,
+      progress: 1,
+      apkPath,
+      downloadedTag: 'v1.1.0+2',
+      errorMessage,
+    });
+    expect(service.state.canInstall('v1.1.0+2')).toBe(true);
+  });
+
+  it('asks for the permission when it is missing and hands the file over anyway', async () => {
+    permission.granted = false;
+    const { service } = await downloaded();
+    await service.installDownloadedApk();
+    expect(permission.requests).toBe(1);
+    expect(opener.opened).toHaveLength(1);
+  });
+
+  it('a missing file fails without reaching the opener', async () => {
+    const { service, apkPath } = await downloaded();
+    await unlink(apkPath);
+    await service.installDownloadedApk();
+    expect(service.state.status).toBe('failed');
+    expect(service.state.errorMessage).toBe('El APK descargado no existe en el dispositivo.');
+    expect(opener.opened).toEqual([]);
+    const fresh = makeService().service;
+    await fresh.installDownloadedApk();
+    expect(fresh.state.errorMessage).toBe('El APK descargado no existe en el dispositivo.');
+  });
+});

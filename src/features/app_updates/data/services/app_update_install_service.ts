@@ -1,0 +1,174 @@
+import { settings } from '../../../../core/constants/settings.js';
+import { isAllowedRemoteUrl, parseOrigin } from '../../../../core/constants/origin.js';
+import type { AppDirectories } from '../../../../core/platform/app_directories.js';
+import type { DownloadClient } from '../../../../core/platform/download_client.js';
+import type { FileOpener } from '../../../../core/platform/file_opener.js';
+import type { FileSystem } from '../../../../core/platform/file_system.js';
+import type { InstallPermission } from '../../../../core/platform/install_permission.js';
+import type { SecureStore } from '../../../../core/platform/secure_store.js';
+import { secureStoreKeys } from '../../../../core/update/services/secure_store_keys.js';
+import type { AppUpdateInfo } from '../../domain/entities/app_update_info.js';
+import { AppUpdateInstallState } from '../../domain/entities/app_update_install_state.js';
+import type { AppUpdateInstaller } from '../../domain/services/app_update_installer.js';
+
+export interface AppUpdateInstallPlatform {
+  readonly fileSystem: FileSystem;
+  readonly appDirectories: AppDirectories;
+  readonly installPermission: InstallPermission;
+  readonly fileOpener: FileOpener;
+}
+
+const apkMimeType = 'application/vnd.android.package-archive';
+
+/** Asset names come from the release listing; they must not name another directory. */
+export function safeFileName(name: string): string {
+  const cleaned = name.replace(/[\\/:*?"<>|]/g, '_').trim();
+  if (cleaned === '') return 'Mirvane-update.apk';
+  return cleaned.toLowerCase().endsWith('.apk') ? cleaned : `${cleaned}.apk`;
+}
+
+/**
+ * The asset's REST address comes from the listing, so it gets the token only when it lies on the
+ * configured API origin; anything else is downloaded from the public address without it.
+ */
+export function tokenMayGoTo(url: string): boolean {
+  if (!isAllowedRemoteUrl(url)) return false;
+  const apiOrigin = parseOrigin(settings.githubApiOrigin);
+  return apiOrigin !== null && new URL(url).origin === apiOrigin;
+}
+
+function redact(text: string, secret: string): string {
+  return secret === '' ? text : text.split(secret).join('***');
+}
+
+export class AppUpdateInstallService implements AppUpdateInstaller {
+  private current: AppUpdateInstallState = AppUpdateInstallState.initial;
+  private readonly listeners = new Set<() => void>();
+  // Set from the first line of downloadAndInstall: the status says "downloading" only after the
+  // token read and the directory, and a second press in that window must not start a second download.
+  private downloadRunning = false;
+
+  constructor(
+    readonly downloadClient: DownloadClient,
+    readonly secureStore: SecureStore,
+    private readonly platform: AppUpdateInstallPlatform,
+  ) {}
+
+  get state(): AppUpdateInstallState {
+    return this.current;
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  private applyState(next: AppUpdateInstallState, options: { notify?: boolean } = {}): void {
+    this.current = next;
+    if (options.notify === false) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch {
+        // One broken listener must not keep the others, or the service, from going on.
+      }
+    }
+  }
+
+  async restoreDownloadedUpdate(info: AppUpdateInfo): Promise<void> {
+    const tag = await this.secureStore.read(secureStoreKeys.appUpdateDownloadedTag);
+    const apkPath = await this.secureStore.read(secureStoreKeys.appUpdateDownloadedApkPath);
+    if (tag === info.tagName && apkPath && (await this.platform.fileSystem.exists(apkPath))) {
+      this.applyState(new AppUpdateInstallState('downloaded', 1, apkPath, tag, null));
+      return;
+    }
+    this.applyState(AppUpdateInstallState.initial, { notify: this.current.status !== 'idle' });
+  }
+
+  async downloadAndInstall(info: AppUpdateInfo): Promise<void> {
+    if (this.downloadRunning) return;
+    this.downloadRunning = true;
+    try {
+      await this.download(info);
+    } finally {
+      this.downloadRunning = false;
+    }
+  }
+
+  private async download(info: AppUpdateInfo): Promise<void> {
+    const { fileSystem, appDirectories } = this.platform;
+    const token = ((await this.secureStore.read(secureStoreKeys.githubAccessToken)) ?? '').trim();
+    const base =
+      (await appDirectories.externalStorageDirectory()) ?? (await appDirectories.temporaryDirectory());
+    const directory = fileSystem.join(base, 'updates');
+    if (!(await fileSystem.directoryExists(directory))) await fileSystem.createDirectory(directory);
+    const targetPath = fileSystem.join(directory, safeFileName(info.apkName));
+
+    const useToken = token !== '' && tokenMayGoTo(info.apkApiUrl);
+    const url = useToken ? info.apkApiUrl : info.apkDownloadUrl;
+    const headers: Record<string, string> = {};
+    if (useToken) headers['Authorization'] = `Bearer ${token}`;
+    headers['Accept'] = useToken ? 'application/octet-stream' : '*/*';
+    headers['X-GitHub-Api-Version'] = '2022-11-28';
+
+    this.applyState(new AppUpdateInstallState('downloading', 0, null, null, null));
+    try {
+      // A package is installed as is, so it comes over https only (http on loopback for tests).
+      if (!isAllowedRemoteUrl(url)) throw new Error('la direccion del paquete no es https');
+      await this.downloadClient.download(url, targetPath, {
+        headers,
+        onProgress: (received, total) => {
+          if (total <= 0) return;
+          this.applyState(
+            this.current.copyWith({ status: 'downloading', progress: received / total, errorMessage: null }),
+          );
+        },
+      });
+      await this.secureStore.write(secureStoreKeys.appUpdateDownloadedTag, info.tagName);
+      await this.secureStore.write(secureStoreKeys.appUpdateDownloadedApkPath, targetPath);
+      this.applyState(new AppUpdateInstallState('downloaded', 1, targetPath, info.tagName, null));
+      await this.installDownloadedApk();
+    } catch (error) {
+      this.applyState(
+        this.current.copyWith({
+          status: 'failed',
+          errorMessage: redact(`No se pudo descargar la actualizacion: ${String(error)}`, token),
+        }),
+      );
+    }
+  }
+
+  async installDownloadedApk(): Promise<void> {
+    const apkPath = this.current.apkPath;
+    if (!apkPath || !(await this.platform.fileSystem.exists(apkPath))) {
+      this.applyState(
+        this.current.copyWith({
+          status: 'failed',
+          errorMessage: 'El APK descargado no existe en el dispositivo.',
+        }),
+      );
+      return;
+    }
+    try {
+      this.applyState(this.current.copyWith({ status: 'installing', errorMessage: null }));
+      const { installPermission, fileOpener } = this.platform;
+      if (!(await installPermission.isGranted())) await installPermission.request();
+      const result = await fileOpener.open(apkPath, apkMimeType);
+      if (result.kind === 'error') {
+        this.applyState(this.current.copyWith({ status: 'failed', errorMessage: result.message }));
+      } else {
+        this.applyState(this.current.copyWith({ status: 'downloaded' }));
+      }
+    } catch (error) {
+      this.applyState(
+        this.current.copyWith({
+          status: 'failed',
+          errorMessage: `No se pudo abrir el instalador: ${String(error)}`,
+        }),
+      );
+    }
+  }
+}
