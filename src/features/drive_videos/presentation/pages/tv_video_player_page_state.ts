@@ -183,14 +183,16 @@ export class TvVideoPlayerPageState {
       } else {
         const source = await this.useCases.resolveDriveStreamSource.call(video);
         await this.loadNetworkController(source.uri, source.headers);
-        // Only once the stream plays, so the download does not compete with its start.
-        ignoreFailure(this.useCases.ensureDriveVideoCached.call(video));
       }
-      ignoreFailure(this.useCases.ensureDriveVideoWindow.call(target));
+      // A screen that went away during the switch has released the new instance; fetching
+      // for it would only compete with whatever comes next.
       if (!this.isMounted) {
         this.switching = false;
         return;
       }
+      // Only once the stream plays, so the download does not compete with its start.
+      if (!cached) ignoreFailure(this.useCases.ensureDriveVideoCached.call(video));
+      ignoreFailure(this.useCases.ensureDriveVideoWindow.call(target));
       this.update(() => {
         this.currentIndex = target;
         this.selectedListIndex = target;

@@ -1,0 +1,88 @@
+import { DriveException } from '../../../domain/entities/drive_exception.js';
+import { DriveStreamSource } from '../../../domain/entities/drive_stream_source.js';
+import { DriveVideo } from '../../../domain/entities/drive_video.js';
+import type { TvVideoPlayerPageUseCases } from '../tv_video_player_page_state.js';
+import { Deferred } from './deferred.js';
+
+export function playlistOf(count: number): DriveVideo[] {
+  return Array.from({ length: count }, (_, i) => new DriveVideo(`id${i}`, `video ${i}.mp4`, i));
+}
+
+/**
+ * The six use cases over an in-memory playlist. Each answers at once unless the test holds
+ * it: `holdPlaylist` and `holdCacheQueries` park the calls until released.
+ */
+export class FakeDriveUseCases implements TvVideoPlayerPageUseCases {
+  readonly cachedIds = new Set<string>();
+  readonly failingResolveIds = new Set<string>();
+  readonly cacheQueries: DriveVideo[] = [];
+  readonly resolves: DriveVideo[] = [];
+  readonly downloads: DriveVideo[] = [];
+  readonly windows: number[] = [];
+  playlist: DriveVideo[] | Error;
+  failCacheQuery: Error | null = null;
+  failDownloads = false;
+  failWindows = false;
+  holdCacheQueries = false;
+  readonly heldCacheQueries: Deferred<void>[] = [];
+  readonly playlistLoad = new Deferred<void>();
+  holdPlaylist = false;
+
+  constructor(playlist: DriveVideo[] | Error = playlistOf(5)) {
+    this.playlist = playlist;
+  }
+
+  readonly loadDrivePlaylist = {
+    call: async (): Promise<DriveVideo[]> => {
+      if (this.holdPlaylist) await this.playlistLoad.promise;
+      if (this.playlist instanceof Error) throw this.playlist;
+      return this.playlist;
+    },
+  };
+
+  readonly ensureDriveVideoCached = {
+    call: async (video: DriveVideo): Promise<string> => {
+      this.downloads.push(video);
+      if (this.failDownloads) throw new DriveException(`No se pudo descargar ${video.name}.`);
+      this.cachedIds.add(video.id);
+      return video.cacheFileName;
+    },
+  };
+
+  readonly ensureDriveVideoWindow = {
+    call: async (index: number): Promise<void> => {
+      this.windows.push(index);
+      if (this.failWindows) throw new Error('disk full');
+    },
+  };
+
+  readonly hasCachedDriveVideo = {
+    call: async (video: DriveVideo): Promise<boolean> => {
+      this.cacheQueries.push(video);
+      if (this.holdCacheQueries) {
+        const held = new Deferred<void>();
+        this.heldCacheQueries.push(held);
+        await held.promise;
+      }
+      if (this.failCacheQuery) throw this.failCacheQuery;
+      return this.cachedIds.has(video.id);
+    },
+  };
+
+  readonly getCachedDriveVideoFile = {
+    call: (video: DriveVideo): string => video.cacheFileName,
+  };
+
+  readonly resolveDriveStreamSource = {
+    call: async (video: DriveVideo): Promise<DriveStreamSource> => {
+      this.resolves.push(video);
+      if (this.failingResolveIds.has(video.id)) throw new Error('connection reset');
+      return new DriveStreamSource(`https://drive.test/uc?id=${video.id}`, { cookie: `c=${video.id}` });
+    },
+  };
+
+  /** Lets every parked cache query answer. */
+  releaseCacheQueries(): void {
+    for (const held of this.heldCacheQueries.splice(0)) held.resolve();
+  }
+}

@@ -1,0 +1,162 @@
+import type {
+  VideoPlayer,
+  VideoPlayerFactory,
+  VideoPlayerValue,
+} from '../../../../../core/platform/video_player.js';
+import { Deferred } from './deferred.js';
+
+export type FakeVideoSource =
+  | { readonly kind: 'network'; readonly uri: string; readonly headers: Readonly<Record<string, string>> }
+  | { readonly kind: 'file'; readonly file: string };
+
+/** How a new instance's start goes; each step resolves at once unless told otherwise. */
+export interface FakePlayerScript {
+  /** 'hold' leaves prepare pending until the test calls `finishPrepare` or `failPrepare`. */
+  readonly prepare?: 'resolve' | 'hold' | Error;
+  readonly setLooping?: Error;
+  readonly play?: Error;
+  readonly durationUs?: number;
+}
+
+/** An in-memory player: it moves only when the test says so. */
+export class FakeVideoPlayer implements VideoPlayer {
+  readonly listeners = new Set<() => void>();
+  readonly seeks: number[] = [];
+  looping: boolean | null = null;
+  disposed = false;
+  private prepared = false;
+  private playing = false;
+  private positionUs = 0;
+  private durationUs: number;
+  private pendingPrepare: Deferred<void> | null = null;
+
+  constructor(
+    readonly source: FakeVideoSource,
+    private readonly script: FakePlayerScript,
+  ) {
+    this.durationUs = script.durationUs ?? 60_000_000;
+  }
+
+  get value(): VideoPlayerValue {
+    return {
+      isInitialized: this.prepared,
+      durationUs: this.prepared ? this.durationUs : 0,
+      positionUs: this.positionUs,
+      isPlaying: this.playing,
+      aspectRatio: 16 / 9,
+    };
+  }
+
+  /** Live: not yet released. */
+  get live(): boolean {
+    return !this.disposed;
+  }
+
+  get isPlaying(): boolean {
+    return this.playing && !this.disposed;
+  }
+
+  async initialize(): Promise<void> {
+    const prepare = this.script.prepare ?? 'resolve';
+    if (prepare instanceof Error) throw prepare;
+    if (prepare === 'hold') {
+      this.pendingPrepare = new Deferred<void>();
+      await this.pendingPrepare.promise;
+    }
+    this.prepared = true;
+    this.emit();
+  }
+
+  finishPrepare(): void {
+    if (this.pendingPrepare === null) throw new Error('prepare is not pending');
+    this.pendingPrepare.resolve();
+  }
+
+  failPrepare(error = new Error('cannot decode')): void {
+    if (this.pendingPrepare === null) throw new Error('prepare is not pending');
+    this.pendingPrepare.reject(error);
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    if (this.script.setLooping) throw this.script.setLooping;
+    this.looping = looping;
+  }
+
+  async play(): Promise<void> {
+    if (this.script.play) throw this.script.play;
+    this.playing = true;
+    this.emit();
+  }
+
+  async pause(): Promise<void> {
+    this.playing = false;
+    this.emit();
+  }
+
+  async seekTo(positionUs: number): Promise<void> {
+    this.seeks.push(positionUs);
+    this.positionUs = positionUs;
+    this.emit();
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.playing = false;
+  }
+
+  /** Playback advanced to `positionUs`; the listeners hear of it as from a real player. */
+  moveTo(positionUs: number, durationUs = this.durationUs): void {
+    this.positionUs = positionUs;
+    this.durationUs = durationUs;
+    this.emit();
+  }
+
+  private emit(): void {
+    if (this.disposed) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export class FakeVideoPlayerFactory implements VideoPlayerFactory {
+  readonly created: FakeVideoPlayer[] = [];
+  /** Applies to every new instance unless a script was queued for it. */
+  script: FakePlayerScript = {};
+  private readonly queued: FakePlayerScript[] = [];
+
+  /** The next instance created starts as `script` says. */
+  scriptNext(script: FakePlayerScript): void {
+    this.queued.push(script);
+  }
+
+  network(uri: string, headers: Readonly<Record<string, string>>): FakeVideoPlayer {
+    return this.make({ kind: 'network', uri, headers });
+  }
+
+  file(file: string): FakeVideoPlayer {
+    return this.make({ kind: 'file', file });
+  }
+
+  get live(): FakeVideoPlayer[] {
+    return this.created.filter((p) => p.live);
+  }
+
+  get last(): FakeVideoPlayer {
+    const player = this.created.at(-1);
+    if (player === undefined) throw new Error('no player created');
+    return player;
+  }
+
+  private make(source: FakeVideoSource): FakeVideoPlayer {
+    const player = new FakeVideoPlayer(source, this.queued.shift() ?? this.script);
+    this.created.push(player);
+    return player;
+  }
+}
