@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 
@@ -61,4 +63,33 @@ export async function openPlayer(url: string, options: OpenPlayerOptions = {}): 
     await browser.close();
     throw error;
   }
+}
+
+/**
+ * A playable VP9 clip of `seconds` (every Chromium build decodes VP9), made with ffmpeg into
+ * `dir`. The committed samples last 3 s, too short for a suite that must see one entry stay.
+ */
+export async function makeLongClip(dir: string, seconds = 120): Promise<string> {
+  const file = join(dir, `long-${seconds}s.webm`);
+  await promisify(execFile)('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=640x360:rate=10',
+    '-t',
+    String(seconds),
+    '-c:v',
+    'libvpx-vp9',
+    '-deadline',
+    'realtime',
+    '-cpu-used',
+    '8',
+    '-b:v',
+    '150k',
+    file,
+  ]);
+  return file;
 }
