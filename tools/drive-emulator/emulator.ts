@@ -42,6 +42,8 @@ export type EmulatedVideo = {
   readonly shared?: boolean;
   /** Serve the bytes through a redirect of this status to the second origin. */
   readonly redirect?: 301 | 302 | 303 | 307;
+  /** Send the bytes chunked, declaring no length. */
+  readonly chunked?: boolean;
 } & VideoContent;
 
 export interface ExtraRow {
@@ -75,7 +77,9 @@ export interface FaultMatch {
   /** The `id` query parameter (download, thumbnail) or the folder id of a folder request. */
   readonly videoId?: string;
   readonly server?: 'drive' | 'second';
-  /** Only the next N matching requests; every one when absent. */
+  /** Let this many matching requests through untouched first. */
+  readonly after?: number;
+  /** Only the next N matching requests (after those let through); every one when absent. */
   readonly times?: number;
 }
 
@@ -87,8 +91,11 @@ export type Fault =
       readonly body?: string;
       readonly contentType?: string;
     }
-  /** Never send the status line; the socket stays open until the client or stop() ends it. */
-  | { readonly kind: 'stall' }
+  /**
+   * Never send the status line, or with afterBytes send the headers and that much body and then
+   * nothing more; the socket stays open until the client or stop() ends it.
+   */
+  | { readonly kind: 'stall'; readonly afterBytes?: number }
   /** Send the headers and this many bytes of body, then destroy the socket. */
   | { readonly kind: 'cut'; readonly afterBytes: number }
   /** The usual status and headers with a zero-length body. */
@@ -107,6 +114,8 @@ export type Fault =
       readonly status?: number;
       readonly headers?: Readonly<Record<string, string | readonly string[]>>;
       readonly body: string | Buffer;
+      /** Declare no length (chunked transfer). */
+      readonly chunked?: boolean;
     };
 
 export interface LoggedRequest {
@@ -144,6 +153,8 @@ export interface DriveEmulator {
 interface ActiveFault {
   readonly match: FaultMatch;
   readonly fault: Fault;
+  readonly serial: number;
+  skip: number;
   remaining: number;
 }
 
@@ -157,6 +168,7 @@ interface Answer {
   status: number;
   headers: OutgoingHttpHeaders;
   body: Buffer | ByteBody;
+  chunked?: boolean;
 }
 
 const mimeByExtension: Record<string, string> = {
@@ -215,6 +227,9 @@ class Emulator implements DriveEmulator {
   private sources = new Map<string, ByteSource>();
   private rows: FolderRow[] = [];
   private faults: ActiveFault[] = [];
+  /** Redirect faults by serial: the hops of a chain still find theirs once its count is used up. */
+  private chains = new Map<number, Fault>();
+  private serial = 0;
   private readonly salt = randomBytes(8).toString('hex');
   private readonly drive: Server;
   private readonly second: Server;
@@ -274,11 +289,18 @@ class Emulator implements DriveEmulator {
   }
 
   setFault(match: FaultMatch, fault: Fault): void {
-    this.faults.push({ match, fault, remaining: match.times ?? Number.POSITIVE_INFINITY });
+    this.faults.push({
+      match,
+      fault,
+      serial: ++this.serial,
+      skip: match.after ?? 0,
+      remaining: match.times ?? Number.POSITIVE_INFINITY,
+    });
   }
 
   clearFaults(): void {
     this.faults = [];
+    this.chains.clear();
   }
 
   setVideos(
@@ -343,23 +365,31 @@ class Emulator implements DriveEmulator {
     return this.stop();
   }
 
-  private takeFault(server: 'drive' | 'second', url: URL): Fault | null {
+  private takeFault(server: 'drive' | 'second', url: URL): { fault: Fault; serial: number } | null {
+    // A hop of a redirect chain belongs to the fault that started it, and does not use up a count.
+    const hop = url.searchParams.get('_hop');
+    if (hop !== null) {
+      const serial = Number(hop.split('.')[0]);
+      const fault = this.chains.get(serial);
+      return fault ? { fault, serial } : null;
+    }
     const id = url.searchParams.get('id') ?? url.pathname.match(/^\/drive\/folders\/([^/]+)/)?.[1] ?? null;
-    // A hop of a redirect chain belongs to the fault that started it, and does not use up its count.
-    const hopping = url.searchParams.has('_hop');
     for (const active of this.faults) {
       const { match } = active;
       if (match.server && match.server !== server) continue;
       if (match.path && !url.pathname.startsWith(match.path)) continue;
       if (match.videoId !== undefined && match.videoId !== id) continue;
-      if (hopping) {
-        if (active.fault.kind === 'redirects' || active.fault.kind === 'redirectLoop') return active.fault;
+      if (active.remaining <= 0) continue;
+      if (active.skip > 0) {
+        active.skip -= 1;
         continue;
       }
-      if (active.remaining <= 0) continue;
       active.remaining -= 1;
       if (active.remaining <= 0) this.faults = this.faults.filter((f) => f !== active);
-      return active.fault;
+      if (active.fault.kind === 'redirects' || active.fault.kind === 'redirectLoop') {
+        this.chains.set(active.serial, active.fault);
+      }
+      return { fault: active.fault, serial: active.serial };
     }
     return null;
   }
@@ -373,25 +403,17 @@ class Emulator implements DriveEmulator {
       server,
     });
     const url = new URL(req.url ?? '/', server === 'drive' ? this.origin : this.secondOrigin);
-    const fault = this.takeFault(server, url);
-    if (fault?.kind === 'stall') return;
-    if (fault?.kind === 'redirectLoop') {
-      if (!url.searchParams.has('_hop')) url.searchParams.append('_hop', '1');
-      return this.write(
-        res,
-        { status: 302, headers: { location: url.toString() }, body: Buffer.alloc(0) },
-        null,
-      );
-    }
-    if (fault?.kind === 'redirects') {
-      const hop = Number(url.searchParams.get('_hop') ?? '0');
-      if (hop < fault.count) {
-        url.searchParams.set('_hop', String(hop + 1));
-        return this.write(
-          res,
-          { status: 302, headers: { location: url.toString() }, body: Buffer.alloc(0) },
-          null,
-        );
+    const taken = this.takeFault(server, url);
+    const fault = taken?.fault ?? null;
+    if (fault?.kind === 'stall' && fault.afterBytes === undefined) return;
+    if (taken && (fault?.kind === 'redirectLoop' || fault?.kind === 'redirects')) {
+      const hop = Number(url.searchParams.get('_hop')?.split('.')[1] ?? '0');
+      if (fault.kind === 'redirectLoop' || hop < fault.count) {
+        // A loop points back at the very address it answered; a chain counts its hops.
+        if (fault.kind === 'redirects' || hop === 0)
+          url.searchParams.set('_hop', `${taken.serial}.${hop + 1}`);
+        const redirect = { status: 302, headers: { location: url.toString() }, body: Buffer.alloc(0) };
+        return this.write(res, redirect, null);
       }
     }
     let answer: Answer;
@@ -546,10 +568,15 @@ class Emulator implements DriveEmulator {
       if (parsed !== -2 && parsed.type === 'bytes' && parsed.length === 1) {
         const { start, end } = parsed[0]!;
         headers['content-range'] = `bytes ${start}-${end}/${source.size}`;
-        return { status: 206, headers, body: { source, start, end } };
+        return { status: 206, headers, body: { source, start, end }, chunked: video.chunked ?? false };
       }
     }
-    return { status: 200, headers, body: { source, start: 0, end: source.size - 1 } };
+    return {
+      status: 200,
+      headers,
+      body: { source, start: 0, end: source.size - 1 },
+      chunked: video.chunked ?? false,
+    };
   }
 
   private write(res: ServerResponse, answer: Answer, fault: Fault | null): void {
@@ -559,14 +586,19 @@ class Emulator implements DriveEmulator {
       : Buffer.isBuffer(answer.body)
         ? answer.body.length
         : answer.body.end - answer.body.start + 1;
-    res.writeHead(answer.status, { ...answer.headers, 'content-length': String(length) });
+    res.writeHead(
+      answer.status,
+      answer.chunked ? answer.headers : { ...answer.headers, 'content-length': String(length) },
+    );
     if (empty || length === 0 || res.req.method === 'HEAD') {
       res.end();
       return;
     }
-    const cutAt = fault?.kind === 'cut' ? fault.afterBytes : Number.POSITIVE_INFINITY;
+    const stopAt =
+      fault?.kind === 'cut' || fault?.kind === 'stall' ? (fault.afterBytes ?? 0) : Number.POSITIVE_INFINITY;
+    const stop = fault?.kind === 'stall' ? 'hang' : 'cut';
     const throttle = Buffer.isBuffer(answer.body) ? 0 : (this.options.bytesPerSecond ?? 0);
-    void pump(res, chunksOf(answer.body), cutAt, throttle).catch(() => res.destroy());
+    void pump(res, chunksOf(answer.body), stopAt, stop, throttle).catch(() => res.destroy());
   }
 }
 
@@ -585,7 +617,8 @@ async function* chunksOf(body: Buffer | ByteBody): AsyncIterable<Buffer> {
 async function pump(
   res: ServerResponse,
   chunks: AsyncIterable<Buffer>,
-  cutAt: number,
+  stopAt: number,
+  stop: 'cut' | 'hang',
   bytesPerSecond: number,
 ): Promise<void> {
   const started = Date.now();
@@ -595,11 +628,11 @@ async function pump(
     for (let at = 0; at < whole.length; at += step) {
       if (res.destroyed) return;
       let chunk = whole.subarray(at, at + step);
-      if (sent + chunk.length >= cutAt) {
-        chunk = chunk.subarray(0, cutAt - sent);
+      if (sent + chunk.length >= stopAt) {
+        chunk = chunk.subarray(0, stopAt - sent);
         // Let the partial body reach the client before the connection goes.
         if (chunk.length > 0) await new Promise<void>((resolve) => res.write(chunk, () => resolve()));
-        res.socket?.destroy();
+        if (stop === 'cut') res.socket?.destroy();
         return;
       }
       sent += chunk.length;

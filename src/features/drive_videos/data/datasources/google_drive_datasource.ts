@@ -1,0 +1,355 @@
+import { compile, selectAll, selectOne } from 'css-select';
+import type { AnyNode, Element } from 'domhandler';
+import { parse } from 'parse5';
+import { adapter } from 'parse5-htmlparser2-tree-adapter';
+import { isAllowedRemoteUrl } from '../../../../core/constants/origin.js';
+import { settings } from '../../../../core/constants/settings.js';
+import type { FileSystem } from '../../../../core/platform/file_system.js';
+import type { HttpClient, HttpResponse } from '../../../../core/platform/http_client.js';
+import { DriveException } from '../../domain/entities/drive_exception.js';
+import { DriveStreamSource } from '../../domain/entities/drive_stream_source.js';
+import { DriveVideo, isDriveId } from '../../domain/entities/drive_video.js';
+
+export interface GoogleDriveDataSourceOptions {
+  readonly client: HttpClient;
+  readonly fileSystem: FileSystem;
+  /** Scheme, host and port of the Drive web front end; default the settings' value. */
+  readonly driveOrigin?: string;
+  /** Default the settings' value. */
+  readonly folderId?: string;
+  /** For the whole folder exchange: status, headers and body. */
+  readonly folderTimeoutMs?: number;
+  /** For the start (status line and headers) of every download-endpoint answer. */
+  readonly responseStartTimeoutMs?: number;
+  /** A folder page larger than this is refused rather than held in memory. */
+  readonly maxFolderPageBytes?: number;
+  /** A confirmation page larger than this is refused rather than held in memory. */
+  readonly maxConfirmPageBytes?: number;
+}
+
+/** Cookie name to value, in the order first set; attributes are never kept. */
+export type CookieJar = Map<string, string>;
+
+export type DownloadProgress = (received: number, total: number | null) => void;
+
+// compile() also accepts non-element nodes; selectAll and selectOne only ever hand it elements.
+function query(selector: string): (element: Element) => boolean {
+  return compile<AnyNode, Element>(selector) as (element: Element) => boolean;
+}
+
+const labelSuffixPattern = /\s+Video(\s+Shared)?$/i;
+export const videoExtensionPattern = /\.(mp4|m4v|mov|webm|mkv)$/i;
+// The client hands repeated set-cookie headers over joined by ","; a comma only starts a new
+// cookie when a name and "=" follow before any ";" (an Expires date has a comma of its own).
+const setCookieSplit = /,\s*(?=[^;,]+=)/;
+
+const rowSelector = query('tr[data-id]');
+const labelSelector = query('[aria-label]');
+const linkSelector = query('a[href]');
+const formSelector = query('form#download-form[action]');
+const hiddenInputSelector = query('input[type=hidden][name]');
+
+function timeoutError(what: string, ms: number): DOMException {
+  return new DOMException(`${what} took longer than ${ms} ms`, 'TimeoutError');
+}
+
+/** ISO-8859-1 proper: every byte is the code point of the same number. */
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return text;
+}
+
+function charsetOf(contentType: string | undefined): string | null {
+  for (const param of (contentType ?? '').split(';').slice(1)) {
+    const eq = param.indexOf('=');
+    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const value = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1');
+    return value === '' ? null : value;
+  }
+  return null;
+}
+
+function decodeByCharset(bytes: Uint8Array, contentType: string | undefined): string {
+  const charset = charsetOf(contentType);
+  if (charset !== null) {
+    try {
+      return new TextDecoder(charset).decode(bytes);
+    } catch {
+      // A label TextDecoder does not know: read it as if none were named.
+    }
+  }
+  return decodeLatin1(bytes);
+}
+
+function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const all = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return all;
+}
+
+function parentOf(fileSystem: FileSystem, path: string): string {
+  return fileSystem.join(path, '..');
+}
+
+export class GoogleDriveDataSource {
+  readonly client: HttpClient;
+  private readonly fileSystem: FileSystem;
+  private readonly driveOriginValue: string | undefined;
+  private readonly folderIdValue: string | undefined;
+  private readonly folderTimeoutMs: number;
+  private readonly responseStartTimeoutMs: number;
+  private readonly maxFolderPageBytes: number;
+  private readonly maxConfirmPageBytes: number;
+
+  constructor(options: GoogleDriveDataSourceOptions) {
+    this.client = options.client;
+    this.fileSystem = options.fileSystem;
+    this.driveOriginValue = options.driveOrigin;
+    this.folderIdValue = options.folderId;
+    this.folderTimeoutMs = options.folderTimeoutMs ?? 20_000;
+    this.responseStartTimeoutMs = options.responseStartTimeoutMs ?? 30_000;
+    this.maxFolderPageBytes = options.maxFolderPageBytes ?? 64 * 1024 * 1024;
+    this.maxConfirmPageBytes = options.maxConfirmPageBytes ?? 4 * 1024 * 1024;
+  }
+
+  // Read on each use: the host applies its command-line overrides after the services are registered.
+  private get driveOrigin(): string {
+    return this.driveOriginValue ?? settings.driveOrigin;
+  }
+
+  private get folderId(): string {
+    return this.folderIdValue ?? settings.folderId;
+  }
+
+  downloadAddress(id: string): string {
+    return `${this.driveOrigin}/uc?export=download&id=${encodeURIComponent(id)}`;
+  }
+
+  fallbackConfirmAddress(id: string): string {
+    return `${this.driveOrigin}/uc?export=download&confirm=t&id=${encodeURIComponent(id)}`;
+  }
+
+  async fetchVideos(): Promise<DriveVideo[]> {
+    const url = `${this.driveOrigin}/drive/folders/${encodeURIComponent(this.folderId)}?usp=sharing`;
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(timeoutError('The Drive folder page', this.folderTimeoutMs)),
+      this.folderTimeoutMs,
+    );
+    let text: string;
+    try {
+      const response = await this.client.get({ url, signal: controller.signal });
+      if (response.status < 200 || response.status > 299) {
+        await response.cancel();
+        throw new DriveException('No se pudo leer la carpeta de Drive.');
+      }
+      const bytes = await this.readAll(response, this.maxFolderPageBytes, () => {
+        throw new DriveException('No se pudo leer la carpeta de Drive.');
+      });
+      text = decodeByCharset(bytes, response.headers['content-type']);
+    } finally {
+      clearTimeout(timer);
+    }
+    const videos = this.videosFromPage(text);
+    if (videos.length === 0)
+      throw new DriveException('La carpeta de Drive no contiene videos publicos compatibles.');
+    return videos;
+  }
+
+  /** The folder page's acceptable video rows, in page order. */
+  videosFromPage(text: string): DriveVideo[] {
+    const document = parse(text, { treeAdapter: adapter });
+    const videos: DriveVideo[] = [];
+    const accepted = new Set<string>();
+    for (const row of selectAll<AnyNode, Element>(rowSelector, document)) {
+      const id = row.attribs['data-id'] ?? '';
+      // The id becomes part of a cache file name: anything but a plain Drive id is skipped like an empty one.
+      if (id === '' || !isDriveId(id) || accepted.has(id)) continue;
+      const label = selectOne<AnyNode, Element>(labelSelector, row)?.attribs['aria-label'] ?? '';
+      const name = this.fileNameFromLabel(label);
+      if (!videoExtensionPattern.test(name)) continue;
+      accepted.add(id);
+      videos.push(new DriveVideo(id, name, videos.length));
+    }
+    return videos;
+  }
+
+  private fileNameFromLabel(label: string): string {
+    return label.replace(labelSuffixPattern, '').trim();
+  }
+
+  async send(
+    url: string,
+    jar: CookieJar,
+    extraHeaders: Readonly<Record<string, string>> = {},
+  ): Promise<HttpResponse> {
+    const headers: Record<string, string> = { ...extraHeaders, ...this.headersForCookies(jar) };
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(timeoutError('The Drive download answer', this.responseStartTimeoutMs)),
+      this.responseStartTimeoutMs,
+    );
+    let response: HttpResponse;
+    try {
+      response = await this.client.get({ url, headers, signal: controller.signal });
+    } finally {
+      clearTimeout(timer);
+    }
+    this.storeCookies(response, jar);
+    return response;
+  }
+
+  storeCookies(response: HttpResponse, jar: CookieJar): void {
+    const header = response.headers['set-cookie'];
+    if (!header) return;
+    for (const piece of header.split(setCookieSplit)) {
+      const semicolon = piece.indexOf(';');
+      const pair = semicolon < 0 ? piece : piece.slice(0, semicolon);
+      const eq = pair.indexOf('=');
+      if (eq <= 0) continue;
+      jar.set(pair.slice(0, eq), pair.slice(eq + 1));
+    }
+  }
+
+  headersForCookies(jar: CookieJar): Record<string, string> {
+    if (jar.size === 0) return {};
+    return { cookie: [...jar].map(([name, value]) => `${name}=${value}`).join('; ') };
+  }
+
+  cancelResponse(response: HttpResponse): Promise<void> {
+    return response.cancel();
+  }
+
+  /** Drive answers with an HTML page of its own, not the file, when it wants a confirmation. */
+  isConfirmationPage(response: HttpResponse): boolean {
+    const type = response.headers['content-type'] ?? '';
+    const disposition = response.headers['content-disposition'] ?? '';
+    return type.includes('text/html') && disposition === '';
+  }
+
+  findConfirmUri(text: string, id: string): string | null {
+    const document = parse(text, { treeAdapter: adapter });
+    for (const link of selectAll<AnyNode, Element>(linkSelector, document)) {
+      const href = link.attribs['href'] ?? '';
+      if (!href.includes('confirm=') || !href.includes(id)) continue;
+      const address = this.completeAddress(href.replaceAll('&amp;', '&'));
+      if (address !== null) return address;
+    }
+    // Large files get a GET form to the download host instead of a link.
+    const form = selectOne<AnyNode, Element>(formSelector, document);
+    if (form) {
+      const action = this.completeAddress(form.attribs['action'] ?? '');
+      if (action !== null) {
+        const url = new URL(action);
+        const query = new URLSearchParams();
+        for (const input of selectAll<AnyNode, Element>(hiddenInputSelector, form)) {
+          query.append(input.attribs['name'] ?? '', input.attribs['value'] ?? '');
+        }
+        url.search = query.toString();
+        url.hash = '';
+        const address = url.toString();
+        if (address.includes('confirm=') && address.includes(id)) return address;
+      }
+    }
+    return null;
+  }
+
+  /**
+   * An absolute address is kept as it stands; a relative one is put on the Drive origin. The
+   * player and the cookies go wherever this points, so only https (or http on loopback) is taken.
+   */
+  private completeAddress(value: string): string | null {
+    if (URL.canParse(value)) return isAllowedRemoteUrl(value) ? value : null;
+    if (!URL.canParse(value, 'https://relative.invalid')) return null;
+    const relative = new URL(value, 'https://relative.invalid');
+    return `${this.driveOrigin}${relative.pathname}${relative.search}`;
+  }
+
+  async openDownload(id: string): Promise<HttpResponse> {
+    const jar: CookieJar = new Map();
+    const first = await this.send(this.downloadAddress(id), jar);
+    if (!this.isConfirmationPage(first)) return first;
+    const text = await this.readConfirmationPage(first);
+    const confirm = this.findConfirmUri(text, id) ?? this.fallbackConfirmAddress(id);
+    return this.send(confirm, jar);
+  }
+
+  async resolveStreamSource(id: string): Promise<DriveStreamSource> {
+    const jar: CookieJar = new Map();
+    const response = await this.send(this.downloadAddress(id), jar, { range: 'bytes=0-0' });
+    let address: string;
+    if (!this.isConfirmationPage(response)) {
+      await this.cancelResponse(response);
+      address = response.requestUrl;
+    } else {
+      const text = await this.readConfirmationPage(response);
+      address = this.findConfirmUri(text, id) ?? this.fallbackConfirmAddress(id);
+    }
+    return new DriveStreamSource(address, this.headersForCookies(jar));
+  }
+
+  async downloadVideo(video: DriveVideo, target: string, progress: DownloadProgress): Promise<void> {
+    const fileSystem = this.fileSystem;
+    const part = `${target}.part`;
+    if (await fileSystem.exists(part)) await fileSystem.delete(part);
+    await fileSystem.createDirectory(parentOf(fileSystem, target));
+    const response = await this.openDownload(video.id);
+    // A confirmation page after the confirmed request (quota, or Drive still asking) is no video.
+    if (response.status < 200 || response.status > 299 || this.isConfirmationPage(response)) {
+      await this.cancelResponse(response);
+      throw new DriveException(`No se pudo descargar ${video.name}.`);
+    }
+    const writer = await fileSystem.openWrite(part);
+    let received = 0;
+    try {
+      for await (const chunk of response.body) {
+        // Waiting for the disk holds the network back, so a slow card never fills memory.
+        await writer.write(chunk);
+        received += chunk.byteLength;
+        progress(received, response.contentLength);
+      }
+      await writer.close();
+    } catch (error) {
+      await this.cancelResponse(response).catch(() => undefined);
+      await writer.abort();
+      throw error;
+    }
+    if (received === 0) {
+      await fileSystem.delete(part);
+      throw new DriveException(`La descarga de ${video.name} llego vacia.`);
+    }
+    if (await fileSystem.exists(target)) await fileSystem.delete(target);
+    await fileSystem.rename(part, target);
+  }
+
+  private async readConfirmationPage(response: HttpResponse): Promise<string> {
+    const bytes = await this.readAll(response, this.maxConfirmPageBytes, () => {
+      throw new Error(`The Drive confirmation page is larger than ${this.maxConfirmPageBytes} bytes`);
+    });
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  }
+
+  private async readAll(response: HttpResponse, limit: number, tooLarge: () => never): Promise<Uint8Array> {
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for await (const chunk of response.body) {
+      length += chunk.byteLength;
+      if (length > limit) {
+        await response.cancel();
+        tooLarge();
+      }
+      chunks.push(chunk);
+    }
+    return concat(chunks, length);
+  }
+}
