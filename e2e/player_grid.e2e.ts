@@ -1,0 +1,179 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
+import type { DriveEmulator, EmulatedVideo } from '../tools/drive-emulator/emulator.js';
+import { makeLongClip, openPlayer } from './support/browser.js';
+import { startHost } from './support/host.js';
+
+let clipDir: string;
+let clip: string;
+const cleanups: Array<() => Promise<void>> = [];
+
+beforeAll(async () => {
+  clipDir = await mkdtemp(join(tmpdir(), 'mirvane-grid-'));
+  clip = await makeLongClip(clipDir);
+});
+
+afterAll(async () => {
+  await rm(clipDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
+});
+
+function entries(count: number, name = (i: number) => `Video ${i + 1}.webm`): EmulatedVideo[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `vid${String(i).padStart(4, '0')}`,
+    name: name(i),
+    file: clip,
+  }));
+}
+
+async function openScreen(videos: EmulatedVideo[], prepare?: (drive: DriveEmulator) => void): Promise<Page> {
+  const drive = await startDriveEmulator({ videos, onlyGivenRows: true });
+  cleanups.push(() => drive.close());
+  prepare?.(drive);
+  // The host's default releases origin refuses at once: no update, no dialog over the screen.
+  const host = await startHost({ driveOrigin: drive.origin, folderId: drive.folderId });
+  cleanups.push(() => host.close());
+  const player = await openPlayer(host.url);
+  cleanups.push(() => player.close());
+  const page = player.page;
+  await page.waitForSelector('.player-root[data-playing="true"][data-loading-message=""]', {
+    timeout: 30_000,
+  });
+  return page;
+}
+
+const grid = '[data-grid="true"]';
+
+async function selected(page: Page): Promise<string | null> {
+  return page.locator('.player-root').getAttribute('data-selected-list-index');
+}
+
+/** The offset once the 180 ms scroll has come to rest. */
+async function restingOffset(page: Page, expected: number): Promise<void> {
+  await expect
+    .poll(() => page.locator(grid).getAttribute('data-scroll-offset'), { timeout: 3_000 })
+    .toBe(String(expected));
+}
+
+describe('video grid', () => {
+  it('opens on the playing entry, moves and scrolls by rows, and starts the chosen entry', async () => {
+    const page = await openScreen(entries(10));
+    await page.keyboard.press('ArrowDown');
+    await page.waitForSelector(`.player-root[data-list-open="true"] ${grid}`);
+    expect(await selected(page)).toBe('0');
+    // No control button looks selected while the grid is open.
+    expect(await page.locator('.control-button[data-selected="true"]').count()).toBe(0);
+    await expect.poll(async () => (await page.locator('.grid-area').boundingBox())?.height).toBe(260);
+
+    const first = page.locator('.video-card[data-position="0"]');
+    expect(await first.getAttribute('data-selected')).toBe('true');
+    expect(await first.getAttribute('data-playing')).toBe('true');
+    expect(await first.locator('.video-card-status').textContent()).toBe('Reproduciendo');
+    expect(await first.locator('.video-card-badge').textContent()).toBe('1');
+    expect(await page.locator('.video-card[data-position="9"] .video-card-badge').textContent()).toBe('10');
+    expect(await page.locator('.video-card[data-position="1"] .video-card-status').textContent()).toBe(
+      'Disponible',
+    );
+    const cell = await first.boundingBox();
+    expect(cell?.height).toBe(240);
+    const second = await page.locator('.video-card[data-position="1"]').boundingBox();
+    expect((second?.x ?? 0) - ((cell?.x ?? 0) + (cell?.width ?? 0))).toBeCloseTo(14, 1);
+    const fifth = await page.locator('.video-card[data-position="4"]').boundingBox();
+    expect((fifth?.y ?? 0) - (cell?.y ?? 0)).toBeCloseTo(254, 1);
+
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    expect(await selected(page)).toBe('5');
+    await restingOffset(page, 254);
+    await page.keyboard.press('ArrowDown');
+    expect(await selected(page)).toBe('9');
+    // The last row cannot reach the top: the grid rests with it at the bottom of the view.
+    await restingOffset(page, 488);
+    const selectedCard = page.locator('.video-card[data-selected="true"]');
+    expect(await selectedCard.getAttribute('data-position')).toBe('9');
+    expect(
+      await selectedCard
+        .locator('.video-card-caption')
+        .evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(36, 209, 143)');
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(300); // let the 160 ms card transitions finish before the picture
+    await page.screenshot({ path: 'docs/screenshot-grid.png' });
+
+    await page.keyboard.press('Enter');
+    expect(await page.locator('.player-root').getAttribute('data-list-open')).toBe('false');
+    expect(await page.locator(grid).count()).toBe(0);
+    await page.waitForSelector('.player-root[data-current-index="9"][data-playing="true"]', {
+      timeout: 30_000,
+    });
+    expect(await page.locator('.progress-name').textContent()).toBe('Video 10.webm');
+  });
+
+  it('keeps at most 40 cells in the document for a long playlist, wherever it scrolls', async () => {
+    const page = await openScreen(entries(200));
+    await page.keyboard.press('ArrowDown');
+    await page.waitForSelector(grid);
+    const counts: number[] = [await page.locator('.video-card').count()];
+    // Up from the first row wraps to the end of the list.
+    await page.keyboard.press('ArrowUp');
+    expect(await selected(page)).toBe('196');
+    // 50 rows make 12 686 of content; the view of 260 rests at most at 12 426.
+    await restingOffset(page, 12_426);
+    counts.push(await page.locator('.video-card').count());
+    expect(await page.locator('.video-card[data-position="196"]').count()).toBe(1);
+    for (let i = 0; i < 12; i++) await page.keyboard.press('ArrowDown');
+    counts.push(await page.locator('.video-card').count());
+    for (const count of counts) {
+      expect(count).toBeGreaterThan(0);
+      expect(count).toBeLessThanOrEqual(40);
+    }
+  });
+
+  it('shows a name with markup as text, cut after two lines, and the fallback for a failing thumbnail', async () => {
+    const long = '<b>Clase</b> <img src=x onerror="window.__hit=1"> ' + 'muy larga '.repeat(20) + '.webm';
+    const page = await openScreen(
+      entries(3, (i) => (i === 1 ? long : `Video ${i + 1}.webm`)),
+      (drive) => drive.setFault({ path: '/thumbnail', videoId: 'vid0002' }, { kind: 'status', status: 404 }),
+    );
+    await page.keyboard.press('ArrowDown');
+    await page.waitForSelector(grid);
+    const name = page.locator('.video-card[data-position="1"] .video-card-name');
+    expect(await name.textContent()).toBe(long);
+    expect(await page.locator('.video-card b, .video-card-name img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
+    const lines = await name.evaluate((el) => ({
+      height: el.getBoundingClientRect().height,
+      lineHeight: parseFloat(getComputedStyle(el).lineHeight),
+      clipped: el.scrollHeight > el.clientHeight,
+    }));
+    expect(lines.height).toBeCloseTo(2 * lines.lineHeight, 0);
+    expect(lines.clipped).toBe(true);
+    // A short name keeps one line with the status right below it.
+    const short = await page
+      .locator('.video-card[data-position="0"] .video-card-name')
+      .evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight));
+    expect(short).toBeCloseTo(1, 1);
+
+    await page.waitForSelector('.video-card[data-position="0"] [data-thumbnail="loaded"]', {
+      timeout: 10_000,
+    });
+    await page.waitForSelector(
+      '.video-card[data-position="2"] [data-thumbnail="failed"] .thumbnail-fallback',
+    );
+    expect(await page.locator('.video-card[data-position="2"] .thumbnail-fallback').textContent()).toBe(
+      'movie',
+    );
+    expect(
+      await page
+        .locator('.video-card[data-position="0"] .video-card-thumbnail')
+        .evaluate((el) => getComputedStyle(el).objectFit),
+    ).toBe('contain');
+  });
+});
