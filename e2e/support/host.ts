@@ -1,0 +1,174 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { ServiceLocator } from '../../src/core/di/service_locator.js';
+import { applySettings, defaultSettings } from '../../src/core/constants/settings.js';
+import { startMirvaneHost } from '../../src/host/mirvane_host.js';
+
+export interface HostOptions {
+  driveOrigin: string;
+  folderId: string;
+  /** Default: a loopback port where nothing listens, so the update check fails fast and finds no update. */
+  githubApiOrigin?: string;
+  /** Default: a fresh temporary directory, removed by close(). */
+  dataDir?: string;
+  tempDir?: string;
+}
+
+export interface RunningHost {
+  /** The page's opening address, /?k=SECRET. */
+  url: string;
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Nothing listens on port 1 of the loopback address: a connection there is refused at once. */
+export const unreachableOrigin = 'http://127.0.0.1:1';
+
+interface Dirs {
+  dataDir: string;
+  tempDir: string;
+  cleanup(): Promise<void>;
+}
+
+async function directories(options: HostOptions): Promise<Dirs> {
+  const made: string[] = [];
+  const make = async (given: string | undefined, prefix: string) => {
+    if (given) return given;
+    const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+    made.push(dir);
+    return dir;
+  };
+  const dataDir = await make(options.dataDir, 'mirvane-e2e-data-');
+  const tempDir = await make(options.tempDir, 'mirvane-e2e-temp-');
+  return {
+    dataDir,
+    tempDir,
+    cleanup: async () => {
+      await Promise.all(made.map((dir) => rm(dir, { recursive: true, force: true })));
+    },
+  };
+}
+
+let running: { key: string; count: number } | null = null;
+
+/**
+ * The real host in this process, with no browser; the page must have been built into
+ * dist/web (e2e/global-setup.ts does it). The settings are process-wide, so hosts that run
+ * at the same time in one test file must share them.
+ */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const wanted = {
+    driveOrigin: options.driveOrigin,
+    folderId: options.folderId,
+    githubApiOrigin: options.githubApiOrigin ?? unreachableOrigin,
+  };
+  const key = JSON.stringify(wanted);
+  if (running && running.key !== key) {
+    throw new Error('startHost: another host with other settings runs in this process; close it first');
+  }
+  running = running ? { key, count: running.count + 1 } : { key, count: 1 };
+  applySettings(wanted);
+  const dirs = await directories(options);
+  try {
+    const host = await startMirvaneHost({
+      dataDir: dirs.dataDir,
+      tempDir: dirs.tempDir,
+      port: 0,
+      packageRoot,
+      locator: new ServiceLocator(),
+    });
+    let closed = false;
+    return {
+      url: host.pageUrl,
+      origin: host.origin,
+      dataDir: dirs.dataDir,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await host.close();
+        await dirs.cleanup();
+        release();
+      },
+    };
+  } catch (error) {
+    await dirs.cleanup();
+    release();
+    throw error;
+  }
+}
+
+function release(): void {
+  if (!running) return;
+  running.count -= 1;
+  if (running.count === 0) {
+    running = null;
+    applySettings({ ...defaultSettings });
+  }
+}
+
+export interface SpawnedHost extends RunningHost {
+  readonly child: ChildProcess;
+  /** Everything the host wrote to standard error so far. */
+  stderr(): string;
+}
+
+/**
+ * `node bin/mirvane.js --no-browser ...` as a child process, for tests that kill or signal it.
+ * It runs the TypeScript sources (MIRVANE_FROM_SOURCE), so no host build is needed.
+ */
+export async function spawnHost(options: HostOptions & { args?: readonly string[] }): Promise<SpawnedHost> {
+  const dirs = await directories(options);
+  const args = [
+    path.join(packageRoot, 'bin', 'mirvane.js'),
+    '--no-browser',
+    '--folder',
+    options.folderId,
+    '--drive-origin',
+    options.driveOrigin,
+    '--github-api-origin',
+    options.githubApiOrigin ?? unreachableOrigin,
+    '--data-dir',
+    dirs.dataDir,
+    '--temp-dir',
+    dirs.tempDir,
+    ...(options.args ?? []),
+  ];
+  const child = spawn(process.execPath, args, {
+    cwd: packageRoot,
+    env: { ...process.env, MIRVANE_FROM_SOURCE: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => (errors += text));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.once('line', (line) => resolve(line.trim()));
+    child.once('exit', (code, signal) =>
+      reject(new Error(`mirvane exited (${code ?? signal}): ${errors.trim()}`)),
+    );
+  }).catch(async (error: unknown) => {
+    await dirs.cleanup();
+    throw error;
+  });
+  return {
+    url,
+    origin: new URL(url).origin,
+    dataDir: dirs.dataDir,
+    child,
+    stderr: () => errors,
+    close: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+      await dirs.cleanup();
+    },
+  };
+}

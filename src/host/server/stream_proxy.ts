@@ -1,0 +1,58 @@
+import { Readable } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { HttpClient } from '../../core/platform/http_client.js';
+import type { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
+
+/** Request headers the page's media element may pass on; everything else comes from the source. */
+const forwardedRequestHeaders = ['range', 'if-range'] as const;
+/** What the media element needs to see of Drive's answer. */
+const forwardedAnswerHeaders = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'etag',
+  'last-modified',
+] as const;
+
+/**
+ * Proxies a resolved Drive stream: the source's cookie goes to Drive from here, because a
+ * page cannot send a cookie header of its own. The answer's body is piped with backpressure,
+ * and the upstream request is cancelled as soon as the page drops the connection, as a
+ * media element does on every seek.
+ */
+export async function proxyStream(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  source: DriveStreamSource,
+  client: HttpClient,
+): Promise<FastifyReply> {
+  const headers: Record<string, string> = { ...source.headers };
+  for (const name of forwardedRequestHeaders) {
+    const value = request.headers[name];
+    if (typeof value === 'string') headers[name] = value;
+  }
+  const controller = new AbortController();
+  const onClose = () => controller.abort();
+  reply.raw.once('close', onClose);
+  let upstream;
+  try {
+    upstream = await client.get({ url: source.uri, headers, signal: controller.signal });
+  } catch {
+    reply.raw.off('close', onClose);
+    if (controller.signal.aborted) return reply;
+    return reply.code(502).send();
+  }
+  reply.code(upstream.status);
+  for (const name of forwardedAnswerHeaders) {
+    const value = upstream.headers[name];
+    if (value !== undefined) reply.header(name, value);
+  }
+  if (request.method === 'HEAD') {
+    await upstream.cancel();
+    return reply.send();
+  }
+  const body = upstream.body instanceof Readable ? upstream.body : Readable.from(upstream.body);
+  reply.raw.once('close', () => void upstream.cancel());
+  return reply.send(body);
+}
