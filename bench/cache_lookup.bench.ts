@@ -5,24 +5,18 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { NodeAppDirectories } from '../src/host/platform/node_app_directories.js';
 import { NodeFileSystem } from '../src/host/platform/node_file_system.js';
+import { NodeHttpClient } from '../src/host/platform/node_http_client.js';
 import { DriveVideo } from '../src/features/drive_videos/domain/entities/drive_video.js';
+import { GoogleDriveDataSource } from '../src/features/drive_videos/data/datasources/google_drive_datasource.js';
 import {
   cacheDirectoryName,
   DriveVideoRepositoryImpl,
-  type DriveVideoSource,
 } from '../src/features/drive_videos/data/repositories/drive_video_repository_impl.js';
 import { median, report } from './report.js';
 
 const fileCount = 1000;
 const callsPerRound = 20_000;
 const rounds = 7;
-
-/** Lookups never reach Drive; any call would be a fault in the benchmark itself. */
-const noDrive: DriveVideoSource = {
-  fetchVideos: () => Promise.reject(new Error('not reached')),
-  downloadVideo: () => Promise.reject(new Error('not reached')),
-  resolveStreamSource: () => Promise.reject(new Error('not reached')),
-};
 
 async function perCallMicros(run: (i: number) => unknown): Promise<number> {
   const samples: number[] = [];
@@ -46,7 +40,14 @@ export default async function (): Promise<void> {
       (_, i) => new DriveVideo(`1a${i.toString(36).padStart(31, 'x')}`, `Clase ${i}.mp4`, i),
     );
     const fileSystem = new NodeFileSystem();
-    const repository = new DriveVideoRepositoryImpl(noDrive, {
+    // Look-ups never reach Drive: nothing listens at this origin.
+    const dataSource = new GoogleDriveDataSource({
+      client: new NodeHttpClient(),
+      fileSystem,
+      driveOrigin: 'http://127.0.0.1:9',
+      folderId: 'unused',
+    });
+    const repository = new DriveVideoRepositoryImpl(dataSource, {
       fileSystem,
       appDirectories: new NodeAppDirectories(dataDir, os.tmpdir()),
     });

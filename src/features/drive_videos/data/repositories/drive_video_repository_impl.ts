@@ -3,19 +3,9 @@ import type { FileSystem } from '../../../../core/platform/file_system.js';
 import type { DriveStreamSource } from '../../domain/entities/drive_stream_source.js';
 import { DriveVideo } from '../../domain/entities/drive_video.js';
 import type { DriveVideoRepository } from '../../domain/repositories/drive_video_repository.js';
+import type { GoogleDriveDataSource } from '../datasources/google_drive_datasource.js';
 import { isVideoFileName, safeCacheFileName } from './cache_file_name.js';
 import { windowPositions } from './cache_window.js';
-
-/** What the cache needs of the Drive source. */
-export interface DriveVideoSource {
-  fetchVideos(): Promise<DriveVideo[]>;
-  downloadVideo(
-    video: DriveVideo,
-    targetPath: string,
-    progress: (received: number, total: number | null) => void,
-  ): Promise<void>;
-  resolveStreamSource(id: string): Promise<DriveStreamSource>;
-}
 
 export interface DriveVideoRepositoryPorts {
   fileSystem: FileSystem;
@@ -44,7 +34,7 @@ export class DriveVideoRepositoryImpl implements DriveVideoRepository {
   private readonly appDirectories: AppDirectories;
 
   constructor(
-    readonly dataSource: DriveVideoSource,
+    readonly dataSource: GoogleDriveDataSource,
     ports: DriveVideoRepositoryPorts,
   ) {
     this.fileSystem = ports.fileSystem;
