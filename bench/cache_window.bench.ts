@@ -70,7 +70,8 @@ export default async function (): Promise<void> {
       curlTimes.push(performance.now() - start);
       for (let i = 0; i < videoCount; i++) {
         const file = path.join(curlDir, `${i}.mp4`);
-        if ((await fileSystem.length(file)) !== videoSize) throw new Error(`incomplete curl download: ${file}`);
+        if ((await fileSystem.length(file)) !== videoSize)
+          throw new Error(`incomplete curl download: ${file}`);
       }
     }
     const mib = (videoCount * videoSize) / (1024 * 1024);
