@@ -35,7 +35,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const client = () => new NodeDownloadClient(undefined, { progressIntervalMs: 0 });
+const client = () => new NodeDownloadClient({ progressIntervalMs: 0 });
 
 describe('NodeDownloadClient', () => {
   it.each([
@@ -97,14 +97,10 @@ describe('NodeDownloadClient', () => {
 
   it('throttles progress reports but always sends the first and the last', async () => {
     const reports: number[] = [];
-    await new NodeDownloadClient(undefined, { progressIntervalMs: 60_000 }).download(
-      emulator.assetApiUrl(1),
-      target,
-      {
-        headers: octet,
-        onProgress: (r) => reports.push(r),
-      },
-    );
+    await new NodeDownloadClient({ progressIntervalMs: 60_000 }).download(emulator.assetApiUrl(1), target, {
+      headers: octet,
+      onProgress: (r) => reports.push(r),
+    });
     expect(reports).toEqual([0, size]);
   });
 });

@@ -1,9 +1,7 @@
-import { createWriteStream } from 'node:fs';
-import { rename, unlink } from 'node:fs/promises';
-import { once } from 'node:events';
+import { close, open, rename, unlink, write, writev } from 'node:fs';
+import { Writable } from 'node:stream';
+import { Agent, interceptors, stream, type Dispatcher } from 'undici';
 import type { DownloadClient } from '../../core/platform/download_client.js';
-import type { HttpClient } from '../../core/platform/http_client.js';
-import { NodeHttpClient } from './node_http_client.js';
 
 /** A download answered with a status outside 2xx. Only the status travels: addresses may carry signatures. */
 export class DownloadStatusError extends Error {
@@ -16,24 +14,96 @@ export class DownloadStatusError extends Error {
 export interface NodeDownloadClientOptions {
   /** Least time between two progress reports; the first and the last are always sent. */
   readonly progressIntervalMs?: number;
+  readonly dispatcher?: Dispatcher;
 }
 
+// As in NodeHttpClient: 6 lets exactly 5 redirects through with throwOnMaxRedirect.
+const maxRedirections = 6;
+// Bytes queued for the disk before the socket is paused: bounded memory on a slow card.
+const queueBytes = 4 * 1024 * 1024;
+
 /**
- * Streams a body into `<target>.part` with backpressure and renames it onto the target once
- * complete, so a failed download never leaves a partial package under the target's name.
- * Redirects are those of the HTTP client: a redirect to another origin drops the authorization
- * header, which matters because release assets redirect from the API host to a storage host.
- * No time limit: a package on a slow link may take as long as it takes.
+ * Writes what undici hands it straight to a file descriptor. Chunks that arrive while a write is
+ * under way are queued and go out together in one writev, so a fast link costs few system calls.
+ */
+class FileSink extends Writable {
+  received = 0;
+
+  constructor(
+    private readonly fd: number,
+    private readonly onReceived: (received: number) => void,
+  ) {
+    super({ highWaterMark: queueBytes });
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    this.received += chunk.byteLength;
+    this.onReceived(this.received);
+    this.writeAll([chunk], callback);
+  }
+
+  override _writev(
+    chunks: { chunk: Buffer; encoding: BufferEncoding }[],
+    callback: (error?: Error | null) => void,
+  ): void {
+    const buffers = chunks.map((c) => c.chunk);
+    for (const b of buffers) this.received += b.byteLength;
+    this.onReceived(this.received);
+    this.writeAll(buffers, callback);
+  }
+
+  private writing = false;
+  private afterWrite: (() => void) | null = null;
+
+  // A write still under way when the download fails must end before the descriptor is closed.
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    if (!this.writing) return callback(error);
+    this.afterWrite = () => callback(error);
+  }
+
+  private writeAll(buffers: Buffer[], callback: (error?: Error | null) => void): void {
+    this.writing = true;
+    const done = (error: NodeJS.ErrnoException | null, written: number) => {
+      this.writing = false;
+      if (this.afterWrite) return this.afterWrite();
+      if (error) return callback(error);
+      // A short write leaves the rest of the buffers to go out again.
+      let rest = written;
+      while (buffers.length > 0 && rest >= buffers[0]!.byteLength) rest -= buffers.shift()!.byteLength;
+      if (buffers.length === 0) return callback();
+      if (rest > 0) buffers[0] = buffers[0]!.subarray(rest);
+      this.writeAll(buffers, callback);
+    };
+    if (buffers.length === 1) write(this.fd, buffers[0]!, 0, buffers[0]!.byteLength, null, done);
+    else writev(this.fd, buffers, null, done);
+  }
+}
+
+const openFile = (path: string) =>
+  new Promise<number>((resolve, reject) => open(path, 'w', 0o644, (e, fd) => (e ? reject(e) : resolve(fd))));
+const closeFile = (fd: number) =>
+  new Promise<void>((resolve, reject) => close(fd, (e) => (e ? reject(e) : resolve())));
+const renameFile = (from: string, to: string) =>
+  new Promise<void>((resolve, reject) => rename(from, to, (e) => (e ? reject(e) : resolve())));
+const removeFile = (path: string) => new Promise<void>((resolve) => unlink(path, () => resolve()));
+
+/**
+ * Streams a body into `<target>.part` and renames it onto the target once complete, so a failed
+ * download never leaves a partial package under the target's name. undici's redirect interceptor
+ * drops the authorization header on a redirect to another origin, which matters because release
+ * assets redirect from the API host to a storage host. No time limit: a package on a slow link
+ * may take as long as it takes.
  */
 export class NodeDownloadClient implements DownloadClient {
   private readonly progressIntervalMs: number;
+  private readonly dispatcher: Dispatcher;
 
-  constructor(
-    private readonly client: HttpClient = new NodeHttpClient(),
-    options: NodeDownloadClientOptions = {},
-  ) {
+  constructor(options: NodeDownloadClientOptions = {}) {
     // Every report becomes a state change pushed to the page; a few dozen a second is plenty for a bar.
     this.progressIntervalMs = options.progressIntervalMs ?? 50;
+    this.dispatcher = (options.dispatcher ?? new Agent({ headersTimeout: 0, bodyTimeout: 0 })).compose(
+      interceptors.redirect({ maxRedirections }),
+    );
   }
 
   async download(
@@ -44,54 +114,48 @@ export class NodeDownloadClient implements DownloadClient {
       readonly onProgress: (received: number, total: number) => void;
     },
   ): Promise<void> {
-    const response = await this.client.get({ url, headers: options.headers });
-    if (response.status < 200 || response.status > 299) {
-      await response.cancel();
-      throw new DownloadStatusError(response.status);
-    }
-    const total = response.contentLength ?? -1;
     const partPath = `${targetPath}.part`;
-    const out = createWriteStream(partPath, { flags: 'w', highWaterMark: 1024 * 1024 });
-    let writeError: Error | null = null;
-    out.on('error', (error) => {
-      writeError ??= error;
-    });
-    let received = 0;
-    let lastReport: number;
+    const fd = await openFile(partPath);
+    let open = true;
+    const progress = { sink: null as FileSink | null, total: -1, last: 0 };
     try {
-      await Promise.race([once(out, 'open'), once(out, 'error').then(([e]) => Promise.reject(e as Error))]);
-      options.onProgress(0, total);
-      lastReport = performance.now();
-      for await (const chunk of response.body) {
-        if (writeError) throw writeError;
-        received += chunk.byteLength;
-        if (!out.write(chunk)) {
-          // The socket waits while the disk catches up, so memory stays flat on a slow card.
-          await Promise.race([once(out, 'drain'), once(out, 'close')]);
-          if (writeError) throw writeError;
-        }
-        const now = performance.now();
-        if (now - lastReport >= this.progressIntervalMs) {
-          lastReport = now;
-          if (received !== total) options.onProgress(received, total);
-        }
-      }
-      if (total >= 0 && received !== total)
-        throw new Error(`cuerpo incompleto: ${received} de ${total} bytes`);
-      await new Promise<void>((resolve, reject) =>
-        out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+      await stream(
+        url,
+        {
+          method: 'GET',
+          headers: { ...options.headers },
+          dispatcher: this.dispatcher,
+          // Read by the redirect handler: a sixth redirect is an error, not a 3xx answer.
+          throwOnMaxRedirect: true,
+        } as Parameters<typeof stream>[1],
+        ({ statusCode, headers }) => {
+          if (statusCode < 200 || statusCode > 299) throw new DownloadStatusError(statusCode);
+          const declared = headers['content-length'];
+          progress.total = typeof declared === 'string' && /^\d+$/.test(declared) ? Number(declared) : -1;
+          options.onProgress(0, progress.total);
+          progress.last = performance.now();
+          progress.sink = new FileSink(fd, (received) => {
+            const now = performance.now();
+            if (now - progress.last < this.progressIntervalMs || received === progress.total) return;
+            progress.last = now;
+            options.onProgress(received, progress.total);
+          });
+          return progress.sink;
+        },
       );
-      if (!out.closed) await once(out, 'close');
-      if (writeError) throw writeError;
-      await rename(partPath, targetPath);
-      options.onProgress(received, total);
-    } catch (error) {
-      await response.cancel().catch(() => undefined);
-      if (!out.closed) {
-        out.destroy();
-        await once(out, 'close').catch(() => undefined);
+      const received = progress.sink?.received ?? 0;
+      if (progress.total >= 0 && received !== progress.total) {
+        throw new Error(`cuerpo incompleto: ${received} de ${progress.total} bytes`);
       }
-      await unlink(partPath).catch(() => undefined);
+      open = false;
+      await closeFile(fd);
+      await renameFile(partPath, targetPath);
+      options.onProgress(received, progress.total);
+    } catch (error) {
+      const sink = progress.sink;
+      if (sink && !sink.closed) await new Promise((resolve) => sink.once('close', resolve));
+      if (open) await closeFile(fd).catch(() => undefined);
+      await removeFile(partPath);
       throw error;
     }
   }

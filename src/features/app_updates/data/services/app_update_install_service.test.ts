@@ -69,9 +69,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function makeService(
-  downloadClient: DownloadClient = new NodeDownloadClient(undefined, { progressIntervalMs: 0 }),
-) {
+function makeService(downloadClient: DownloadClient = new NodeDownloadClient({ progressIntervalMs: 0 })) {
   const service = new AppUpdateInstallService(downloadClient, store, {
     fileSystem: new NodeFileSystem(),
     appDirectories: new NodeAppDirectories(path.join(dir, 'data'), path.join(dir, 'tmp')),
