@@ -61,7 +61,8 @@ export class DriveVideoRepositoryImpl implements DriveVideoRepository {
     const stored = await this.loadManifest();
     try {
       const listing = await this.dataSource.fetchVideos();
-      this.playlistValue = listing;
+      // A copy: the caller owns the list it is given.
+      this.playlistValue = [...listing];
       await this.saveManifest(listing);
       void this.ensureWindowAround(0).catch(() => undefined);
       return listing;
