@@ -1,8 +1,11 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applySettings, defaultSettings } from '../../../../core/constants/settings.js';
 import type { AppInformation } from '../../../../core/platform/app_information.js';
-import type { SecureStore } from '../../../../core/platform/secure_store.js';
 import { NodeHttpClient } from '../../../../host/platform/node_http_client.js';
+import { NodeSecureStore } from '../../../../host/platform/node_secure_store.js';
 import {
   releaseJson,
   startReleasesEmulator,
@@ -12,16 +15,6 @@ import {
 import { GithubRelease } from '../../domain/entities/github_release.js';
 import { GithubReleasesDataSource } from '../datasources/github_releases_datasource.js';
 import { AppUpdateRepositoryImpl, selectLatestUsableRelease } from './app_update_repository_impl.js';
-
-class MemorySecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
-  async read(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.values.set(key, value);
-  }
-}
 
 const installed = (version: string, buildNumber: string): AppInformation => ({
   read: async () => ({ version, buildNumber }),
@@ -62,17 +55,20 @@ describe('selectLatestUsableRelease', () => {
 
 describe('AppUpdateRepositoryImpl.checkForUpdate', () => {
   let emulator: ReleasesEmulator;
-  let store: MemorySecureStore;
+  let store: NodeSecureStore;
+  let dir: string;
 
   beforeEach(async () => {
     emulator = await startReleasesEmulator();
     applySettings({ githubApiOrigin: emulator.apiOrigin });
-    store = new MemorySecureStore();
+    dir = await mkdtemp(path.join(os.tmpdir(), 'update-check-'));
+    store = new NodeSecureStore(dir);
   });
 
   afterEach(async () => {
     applySettings(defaultSettings);
     await emulator.close();
+    await rm(dir, { recursive: true, force: true });
   });
 
   const check = (specs: ReleaseSpec[], app = installed('1.4.0', '12'), timeoutMs = 2_000) => {
@@ -92,7 +88,7 @@ describe('AppUpdateRepositoryImpl.checkForUpdate', () => {
   });
 
   it('describes the offered release and sends the stored token', async () => {
-    store.values.set('github_access_token', ' secret-token ');
+    await store.write('github_access_token', ' secret-token ');
     const info = await check([
       {
         tag: 'v1.5.0+3',

@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applySettings, defaultSettings } from '../../../../core/constants/settings.js';
 import type { DownloadClient } from '../../../../core/platform/download_client.js';
 import type { FileOpener, OpenResult } from '../../../../core/platform/file_opener.js';
-import type { SecureStore } from '../../../../core/platform/secure_store.js';
 import { NodeAppDirectories } from '../../../../host/platform/node_app_directories.js';
 import { NodeDownloadClient } from '../../../../host/platform/node_download_client.js';
 import { NodeFileSystem } from '../../../../host/platform/node_file_system.js';
+import { NodeSecureStore } from '../../../../host/platform/node_secure_store.js';
 import {
   patternByte,
   startReleasesEmulator,
@@ -17,16 +17,6 @@ import {
 import { AppUpdateInfo } from '../../domain/entities/app_update_info.js';
 import type { AppUpdateInstallState } from '../../domain/entities/app_update_install_state.js';
 import { AppUpdateInstallService, safeFileName } from './app_update_install_service.js';
-
-class MemorySecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
-  async read(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.values.set(key, value);
-  }
-}
 
 class RecordingOpener implements FileOpener {
   readonly opened: [string, string][] = [];
@@ -43,7 +33,7 @@ const token = 'secret-token';
 
 let emulator: ReleasesEmulator;
 let dir: string;
-let store: MemorySecureStore;
+let store: NodeSecureStore;
 let opener: RecordingOpener;
 let permission: { granted: boolean; requests: number };
 
@@ -58,7 +48,7 @@ beforeEach(async () => {
   });
   applySettings({ githubApiOrigin: emulator.apiOrigin });
   dir = await mkdtemp(path.join(os.tmpdir(), 'installer-'));
-  store = new MemorySecureStore();
+  store = new NodeSecureStore(path.join(dir, 'secure'));
   opener = new RecordingOpener();
   permission = { granted: true, requests: 0 };
 });
@@ -128,7 +118,7 @@ it.each([
 
 describe('downloadAndInstall', () => {
   it('downloads with progress, records the package, then hands it to the installer', async () => {
-    store.values.set('github_access_token', `  ${token} `);
+    await store.write('github_access_token', `  ${token} `);
     const { service, states } = makeService();
     await service.downloadAndInstall(info(1, 'Mirvane.apk'));
 
@@ -136,8 +126,8 @@ describe('downloadAndInstall', () => {
     const bytes = new Uint8Array(await readFile(target));
     expect(bytes.length).toBe(size);
     expect(bytes.every((b, i) => b === patternByte(i))).toBe(true);
-    expect(store.values.get('app_update_downloaded_tag')).toBe('v1.1.0+2');
-    expect(store.values.get('app_update_downloaded_apk_path')).toBe(target);
+    expect(await store.read('app_update_downloaded_tag')).toBe('v1.1.0+2');
+    expect(await store.read('app_update_downloaded_apk_path')).toBe(target);
     expect(opener.opened).toEqual([[target, 'application/vnd.android.package-archive']]);
 
     const progress = states.filter((s) => s.status === 'downloading').map((s) => s.progress);
@@ -163,7 +153,7 @@ describe('downloadAndInstall', () => {
   });
 
   it('a failed download leaves failed with the text, the last progress, and no path or tag', async () => {
-    store.values.set('github_access_token', token);
+    await store.write('github_access_token', token);
     const { service } = makeService();
     await service.downloadAndInstall(info(3, 'Broken.apk'));
     expect(service.state.toJson()).toEqual({
@@ -174,12 +164,12 @@ describe('downloadAndInstall', () => {
       errorMessage: 'No se pudo descargar la actualizacion: DownloadStatusError: el servidor respondio 500',
     });
     expect(service.state.canInstall('v1.1.0+2')).toBe(false);
-    expect(store.values.has('app_update_downloaded_tag')).toBe(false);
+    expect(await store.read('app_update_downloaded_tag')).toBeNull();
     expect(opener.opened).toEqual([]);
   });
 
   it('never puts the token into the error text', async () => {
-    store.values.set('github_access_token', token);
+    await store.write('github_access_token', token);
     const leaky: DownloadClient = {
       download: async (_url, _target, { headers }) => {
         throw new Error(`refused ${headers['Authorization']}`);
@@ -232,7 +222,7 @@ describe('where the token goes', () => {
     emulator.requests.map((r) => ({ server: r.server, path: r.path, headers: r.headers }));
 
   it('with a token: the REST address, octet-stream, headers in order, and none of it past the redirect', async () => {
-    store.values.set('github_access_token', token);
+    await store.write('github_access_token', token);
     await makeService().service.downloadAndInstall(info(1, 'Mirvane.apk'));
     const [api, storage] = emulator.requests;
     expect(api!.path).toBe('/repos/brenvik/tovalin/releases/assets/1');
@@ -267,7 +257,7 @@ describe('where the token goes', () => {
       () => 'http://api.example.com/repos/brenvik/tovalin/releases/assets/1',
     ],
   ])('%s: the public address, */*, no authorization', async (_, stored, apiUrl) => {
-    if (stored !== null) store.values.set('github_access_token', stored);
+    if (stored !== null) await store.write('github_access_token', stored);
     const { service } = makeService();
     await service.downloadAndInstall(info(1, 'Mirvane.apk', { apkApiUrl: apiUrl(emulator) }));
     expect(service.state.status).toBe('downloaded');
@@ -293,9 +283,9 @@ describe('where the token goes', () => {
 
 describe('restoreDownloadedUpdate', () => {
   const stored = async (tag: string, file: string | null) => {
-    store.values.set('app_update_downloaded_tag', tag);
+    await store.write('app_update_downloaded_tag', tag);
     const apkPath = path.join(dir, 'Mirvane.apk');
-    store.values.set('app_update_downloaded_apk_path', apkPath);
+    await store.write('app_update_downloaded_apk_path', apkPath);
     if (file !== null) await writeFile(apkPath, file);
     return apkPath;
   };
@@ -333,7 +323,7 @@ describe('restoreDownloadedUpdate', () => {
     expect(service.state.toJson()).toEqual(idle);
     expect(states).toEqual([]);
     expect(await readFile(apkPath, 'utf8')).toBe('old');
-    expect(store.values.get('app_update_downloaded_tag')).toBe('v1.0.9+1');
+    expect(await store.read('app_update_downloaded_tag')).toBe('v1.0.9+1');
   });
 });
 
@@ -341,8 +331,8 @@ describe('installDownloadedApk', () => {
   const downloaded = async () => {
     const apkPath = path.join(dir, 'Mirvane.apk');
     await writeFile(apkPath, 'PK');
-    store.values.set('app_update_downloaded_tag', 'v1.1.0+2');
-    store.values.set('app_update_downloaded_apk_path', apkPath);
+    await store.write('app_update_downloaded_tag', 'v1.1.0+2');
+    await store.write('app_update_downloaded_apk_path', apkPath);
     const made = makeService();
     await made.service.restoreDownloadedUpdate(info(1, 'Mirvane.apk'));
     return { ...made, apkPath };
