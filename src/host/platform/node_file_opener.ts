@@ -76,7 +76,7 @@ export class NodeFileOpener implements FileOpener {
     // first whether anything is registered for the type.
     const query = await this.run('xdg-mime', ['query', 'default', mimeType], Infinity);
     if (query.missing || query.stdout.trim() === '') return noApp;
-    const result = await this.run('xdg-open', [path], this.startGraceMs);
+    const result = await this.run('xdg-open', [path], this.startGraceMs, { capture: false });
     if (result.missing) return noApp;
     if (result.stillRunning || result.code === 0) return done;
     switch (result.code) {
@@ -107,8 +107,12 @@ export class NodeFileOpener implements FileOpener {
     if (cmdMetacharacters.test(path)) {
       return { kind: 'error', message: 'El nombre del archivo no se puede abrir con el sistema.' };
     }
-    // start is built into cmd; the empty first argument is the window title.
-    const result = await this.run('cmd.exe', ['/d', '/c', 'start', '""', path], this.startGraceMs);
+    // start is built into cmd, which does not follow the usual argument quoting: the line is
+    // passed verbatim, with the empty window title start wants before a quoted path.
+    const result = await this.run('cmd.exe', ['/d', '/c', 'start', '""', `"${path}"`], this.startGraceMs, {
+      capture: false,
+      verbatim: true,
+    });
     if (result.missing) return noApp;
     if (result.stillRunning || result.code === 0) return done;
     return {
@@ -117,19 +121,30 @@ export class NodeFileOpener implements FileOpener {
     };
   }
 
-  private run(command: string, args: readonly string[], graceMs: number): Promise<RunResult> {
+  /**
+   * capture false leaves no pipe to the child: an application that outlives the grace time
+   * must not die of a broken pipe when it next writes to its output.
+   */
+  private run(
+    command: string,
+    args: readonly string[],
+    graceMs: number,
+    how: { capture?: boolean; verbatim?: boolean } = {},
+  ): Promise<RunResult> {
+    const capture = how.capture ?? true;
     return new Promise((resolve, reject) => {
       const child = spawn(command, args, {
         env: this.env,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: capture ? ['ignore', 'pipe', 'pipe'] : 'ignore',
+        windowsVerbatimArguments: how.verbatim ?? false,
         shell: false,
         windowsHide: true,
         detached: graceMs !== Infinity,
       });
       let stdout = '';
       let stderr = '';
-      child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d.slice(0, 4096)));
-      child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d.slice(0, 4096)));
+      child.stdout?.setEncoding('utf8').on('data', (d: string) => (stdout += d.slice(0, 4096)));
+      child.stderr?.setEncoding('utf8').on('data', (d: string) => (stderr += d.slice(0, 4096)));
       let settled = false;
       const timer =
         graceMs === Infinity
@@ -137,8 +152,8 @@ export class NodeFileOpener implements FileOpener {
           : setTimeout(() => {
               settled = true;
               // Leave the application running on its own; the program does not wait for it.
-              child.stdout.destroy();
-              child.stderr.destroy();
+              child.stdout?.destroy();
+              child.stderr?.destroy();
               child.unref();
               resolve({ code: null, stdout, stderr, missing: false, stillRunning: true });
             }, graceMs);
