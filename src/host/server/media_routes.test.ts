@@ -1,0 +1,269 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import { readdir, readlink, rm, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { request } from 'undici';
+import { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
+import { DriveVideo } from '../../features/drive_videos/domain/entities/drive_video.js';
+import { bridgeCall, pageRequest, startTestHost, type TestHost } from './testing/test_host.js';
+
+/** Bytes whose every position is recognisable, so a wrong offset shows. */
+function patterned(size: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 8)) & 0xff;
+  return bytes;
+}
+
+const size = 100_000;
+const content = patterned(size);
+const fileName = '3-vid1.mp4';
+
+let host: TestHost;
+afterEach(async () => {
+  await host.close();
+});
+
+async function withCachedFile(): Promise<void> {
+  host = await startTestHost({ drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content }] } });
+  await writeFile(path.join(host.cacheDir, fileName), content);
+}
+
+async function register(registration: unknown) {
+  const answer = await pageRequest(host, '/media/players', { json: registration });
+  return {
+    status: answer.status,
+    id: answer.status === 200 ? (JSON.parse(answer.body.toString()) as { id: string }).id : '',
+  };
+}
+
+/** Handles this process holds open on a path. */
+async function openHandlesOn(file: string): Promise<number> {
+  let count = 0;
+  for (const fd of await readdir('/proc/self/fd')) {
+    const target = await readlink(`/proc/self/fd/${fd}`).catch(() => '');
+    if (target.startsWith(file)) count += 1;
+  }
+  return count;
+}
+
+describe('cached files', () => {
+  it.each([
+    '../outside.mp4',
+    '/etc/passwd',
+    '..%2Foutside.mp4',
+    '3-vid1.mp4/../../outside.mp4',
+    '3-vid1.mp4.part',
+    'playlist.json',
+    'playlist.json.tmp',
+    '3-vid1.txt',
+    'vid1.mp4',
+    '3-vid1.MP4',
+    '',
+    '0-link.mp4',
+  ])('refuses to register %j and reads nothing outside the cache', async (name) => {
+    await withCachedFile();
+    const outside = path.join(host.dataDir, 'outside.mp4');
+    await writeFile(outside, 'secret');
+    await writeFile(path.join(host.cacheDir, '3-vid1.mp4.part'), 'partial');
+    await writeFile(path.join(host.cacheDir, 'playlist.json'), '[]');
+    await symlink(outside, path.join(host.cacheDir, '0-link.mp4'));
+    const answer = await register({ kind: 'file', cacheFileName: name });
+    expect(answer.status).toBe(404);
+  });
+
+  it('refuses a name that is not cached, and an unknown id', async () => {
+    await withCachedFile();
+    expect((await register({ kind: 'file', cacheFileName: '9-other.mp4' })).status).toBe(404);
+    expect((await pageRequest(host, '/media/players/never-registered')).status).toBe(404);
+    expect((await pageRequest(host, '/media/players/never-registered', { method: 'DELETE' })).status).toBe(
+      404,
+    );
+  });
+
+  it.each([
+    ['no range', undefined, 200, 0, size - 1],
+    ['an open-ended range', 'bytes=99000-', 206, 99_000, size - 1],
+    ['a suffix range', 'bytes=-500', 206, size - 500, size - 1],
+    ['one byte', 'bytes=0-0', 206, 0, 0],
+    ['a range past the end, clipped', 'bytes=99990-200000', 206, 99_990, size - 1],
+    ['overlapping ranges, merged', 'bytes=0-10,5-20', 206, 0, 20],
+    ['ranges apart: the whole body', 'bytes=0-10,500-600', 200, 0, size - 1],
+    ['a malformed range: the whole body', 'bytes=abc', 200, 0, size - 1],
+    ['another unit: the whole body', 'items=0-5', 200, 0, size - 1],
+  ])('serves %s with the right bytes', async (_case, range, status, start, end) => {
+    await withCachedFile();
+    const { id } = await register({ kind: 'file', cacheFileName: fileName });
+    const answer = await pageRequest(host, `/media/players/${id}`, { headers: range ? { range } : {} });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toBe('video/mp4');
+    expect(answer.headers['accept-ranges']).toBe('bytes');
+    expect(answer.body.equals(content.subarray(start, end + 1))).toBe(true);
+    expect(answer.headers['content-length']).toBe(String(end - start + 1));
+    if (status === 206) expect(answer.headers['content-range']).toBe(`bytes ${start}-${end}/${size}`);
+  });
+
+  it('answers 416 for a range that starts past the end', async () => {
+    await withCachedFile();
+    const { id } = await register({ kind: 'file', cacheFileName: fileName });
+    const answer = await pageRequest(host, `/media/players/${id}`, { headers: { range: `bytes=${size}-` } });
+    expect(answer.status).toBe(416);
+    expect(answer.headers['content-range']).toBe(`bytes */${size}`);
+  });
+
+  it('honours If-Range, so a seek stays a range while the file is the same', async () => {
+    await withCachedFile();
+    await utimes(
+      path.join(host.cacheDir, fileName),
+      new Date('2026-01-02T03:04:05Z'),
+      new Date('2026-01-02T03:04:05Z'),
+    );
+    const { id } = await register({ kind: 'file', cacheFileName: fileName });
+    const first = await pageRequest(host, `/media/players/${id}`);
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(first.headers['last-modified']).toBe('Fri, 02 Jan 2026 03:04:05 GMT');
+    const seek = (ifRange: string) =>
+      pageRequest(host, `/media/players/${id}`, {
+        headers: { range: 'bytes=50000-50009', 'if-range': ifRange },
+      });
+    expect((await seek(etag)).status).toBe(206);
+    expect((await seek('Fri, 02 Jan 2026 03:04:05 GMT')).status).toBe(206);
+    expect((await seek('"stale"')).status).toBe(200);
+    expect((await seek(`W/${etag}`)).status).toBe(200);
+    expect((await seek('Fri, 02 Jan 2026 03:04:06 GMT')).status).toBe(200);
+  });
+
+  it('keeps serving a file pruned after registration, and closes it once released', async () => {
+    await withCachedFile();
+    const file = path.join(host.cacheDir, fileName);
+    const { id } = await register({ kind: 'file', cacheFileName: fileName });
+    await unlink(file);
+    const answer = await pageRequest(host, `/media/players/${id}`, { headers: { range: 'bytes=1000-' } });
+    expect(answer.status).toBe(206);
+    expect(answer.body.equals(content.subarray(1000))).toBe(true);
+    expect(await openHandlesOn(file)).toBe(1);
+    expect((await pageRequest(host, `/media/players/${id}`, { method: 'DELETE' })).status).toBe(204);
+    expect(await openHandlesOn(file)).toBe(0);
+    expect((await pageRequest(host, `/media/players/${id}`)).status).toBe(404);
+  });
+
+  it('lets the page drop a connection mid-body without breaking later answers', async () => {
+    await withCachedFile();
+    const { id } = await register({ kind: 'file', cacheFileName: fileName });
+    const controller = new AbortController();
+    const dropped = await request(`${host.origin}/media/players/${id}`, {
+      headers: { host: host.host, cookie: host.cookie },
+      signal: controller.signal,
+      highWaterMark: 1024,
+    });
+    controller.abort();
+    await dropped.body.dump().catch(() => undefined);
+    const answer = await pageRequest(host, `/media/players/${id}`, { headers: { range: 'bytes=10-19' } });
+    expect(answer.body.equals(content.subarray(10, 20))).toBe(true);
+  });
+});
+
+describe('streams', () => {
+  it('proxies a source the host resolved, with ranges, redirects and cookies', async () => {
+    host = await startTestHost({
+      drive: {
+        videos: [{ id: 'vid1', name: 'Clase.webm', bytes: content, download: 'confirmForm', redirect: 302 }],
+      },
+    });
+    const video = new DriveVideo('vid1', 'Clase.webm', 0).toJson();
+    const source = (await bridgeCall(host, 'resolveDriveStreamSource', video)).json as {
+      value: { uri: string; headers: Record<string, string> };
+    };
+    const { status, id } = await register({ kind: 'stream', ...source.value });
+    expect(status).toBe(200);
+    const answer = await pageRequest(host, `/media/players/${id}`, { headers: { range: 'bytes=70000-' } });
+    expect(answer.status).toBe(206);
+    expect(answer.headers['content-range']).toBe(`bytes 70000-${size - 1}/${size}`);
+    expect(answer.headers['content-type']).toBe('video/webm');
+    expect(answer.body.equals(content.subarray(70_000))).toBe(true);
+    const whole = await pageRequest(host, `/media/players/${id}`);
+    expect(whole.status).toBe(200);
+    expect(whole.body.equals(content)).toBe(true);
+  });
+
+  it.each([
+    ['a source the host never resolved', 'http://127.0.0.1:1/uc?id=vid1', {}],
+    ['http to another host', 'http://example.com/video', {}],
+    ['a resolved address with other headers', null, { cookie: 'forged=1' }],
+  ])('refuses to register %s', async (_case, uri, headers) => {
+    host = await startTestHost({ drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content }] } });
+    const resolved = (
+      await bridgeCall(host, 'resolveDriveStreamSource', new DriveVideo('vid1', 'Clase.mp4', 0).toJson())
+    ).json as { value: { uri: string } };
+    const answer = await register({ kind: 'stream', uri: uri ?? resolved.value.uri, headers });
+    expect(answer.status).toBe(403);
+  });
+
+  it('cancels the upstream request when the page drops the connection', async () => {
+    let upstreamClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (upstreamClosed = resolve));
+    const upstream = createServer((req: IncomingMessage, res) => {
+      req.socket.once('close', upstreamClosed);
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(1 << 30) });
+      // Far more than any socket buffer; only backpressure keeps this from filling memory.
+      const chunk = Buffer.alloc(64 * 1024);
+      const pump = () => {
+        while (res.write(chunk));
+      };
+      res.on('drain', pump);
+      pump();
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const uri = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/video`;
+    const source = new DriveStreamSource(uri, { cookie: 'a=1' });
+    host = await startTestHost({
+      services: () =>
+        ({
+          resolveDriveStreamSource: { call: async () => source },
+        }) as never,
+    });
+    await bridgeCall(host, 'resolveDriveStreamSource', new DriveVideo('vid1', 'a.mp4', 0).toJson());
+    const { id } = await register({ kind: 'stream', uri, headers: { cookie: 'a=1' } });
+    const controller = new AbortController();
+    const response = await request(`${host.origin}/media/players/${id}`, {
+      headers: { host: host.host, cookie: host.cookie },
+      signal: controller.signal,
+    });
+    expect(response.statusCode).toBe(200);
+    controller.abort();
+    await response.body.dump().catch(() => undefined);
+    await closed;
+    await new Promise<void>((resolve) => upstream.close(() => resolve()));
+    upstream.closeAllConnections();
+  });
+});
+
+describe('thumbnails', () => {
+  it('fetches each thumbnail once, across reopenings and a restart', async () => {
+    host = await startTestHost({ drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content }] } });
+    const fetched = () => host.drive.requests.filter((r) => r.path.startsWith('/thumbnail')).length;
+    const first = await pageRequest(host, '/media/thumbnails/vid1');
+    expect(first.status).toBe(200);
+    expect(first.headers['content-type']).toBe('image/png');
+    expect((await pageRequest(host, '/media/thumbnails/vid1')).body.equals(first.body)).toBe(true);
+    host = await host.restart();
+    expect((await pageRequest(host, '/media/thumbnails/vid1')).body.equals(first.body)).toBe(true);
+    expect(fetched()).toBe(1);
+  });
+
+  it('answers an error for a failed fetch and keeps nothing of it', async () => {
+    host = await startTestHost({ drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content }] } });
+    host.drive.setFault({ path: '/thumbnail', times: 1 }, { kind: 'status', status: 500 });
+    expect((await pageRequest(host, '/media/thumbnails/vid1')).status).toBe(502);
+    expect((await pageRequest(host, '/media/thumbnails/unknown')).status).toBe(502);
+    expect((await pageRequest(host, '/media/thumbnails/vid1')).status).toBe(200);
+    expect(await readdir(path.join(host.dataDir, 'thumbnail_cache'))).toEqual(['vid1']);
+  });
+
+  it.each(['..%2F..%2Fetc', 'a.b', '%00'])('refuses %j as a Drive id', async (id) => {
+    host = await startTestHost();
+    expect((await pageRequest(host, `/media/thumbnails/${id}`)).status).toBe(404);
+    await rm(path.join(host.dataDir, 'thumbnail_cache'), { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,138 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { request } from 'undici';
+import { applySettings, defaultSettings } from '../../../core/constants/settings.js';
+import { serviceKeys as k } from '../../../core/di/service_keys.js';
+import { ServiceLocator } from '../../../core/di/service_locator.js';
+import { setupLocator } from '../../../core/di/setup_locator.js';
+import { cacheDirectoryName } from '../../../features/drive_videos/data/repositories/drive_video_repository_impl.js';
+import {
+  startDriveEmulator,
+  type DriveEmulator,
+  type DriveEmulatorOptions,
+} from '../../../../tools/drive-emulator/emulator.js';
+import { nodeLocatorPlatform } from '../../node_locator_platform.js';
+import { NodeHttpClient } from '../../platform/node_http_client.js';
+import type { HostServices } from '../host_services.js';
+import { startHostServer, type RunningHostServer } from '../host_server.js';
+
+export const indexHtml = '<!doctype html><title>Mirvane</title>';
+
+export interface TestHost {
+  readonly server: RunningHostServer;
+  readonly origin: string;
+  readonly host: string;
+  /** "mirvane_session=..." for the cookie header. */
+  readonly cookie: string;
+  readonly dataDir: string;
+  readonly cacheDir: string;
+  readonly drive: DriveEmulator;
+  readonly locator: ServiceLocator;
+  /** Starts a second server on the same data directory (a restart). */
+  restart(): Promise<TestHost>;
+  close(): Promise<void>;
+}
+
+/** A real host server over the real services, pointed at a Drive emulator, in a fresh directory. */
+export async function startTestHost(
+  options: { drive?: DriveEmulatorOptions; services?: (locator: ServiceLocator) => HostServices } = {},
+): Promise<TestHost> {
+  const drive = await startDriveEmulator(options.drive ?? {});
+  const root = await mkdtemp(path.join(os.tmpdir(), 'mirvane-host-test-'));
+  const webRoot = path.join(root, 'web');
+  await mkdir(webRoot);
+  await writeFile(path.join(webRoot, 'index.html'), indexHtml);
+  await writeFile(path.join(root, 'package.json'), JSON.stringify({ name: 'mirvane', version: '1.0.0' }));
+  const dataDir = path.join(root, 'data');
+  const tempDir = path.join(root, 'temp');
+  const cacheDir = path.join(dataDir, cacheDirectoryName);
+  await mkdir(cacheDir, { recursive: true });
+  applySettings({
+    driveOrigin: drive.origin,
+    folderId: drive.folderId,
+    githubApiOrigin: 'http://127.0.0.1:1',
+  });
+
+  const open = async (): Promise<TestHost> => {
+    const locator = new ServiceLocator();
+    setupLocator(nodeLocatorPlatform({ dataDir, tempDir, packageRoot: root }), locator);
+    const services =
+      options.services?.(locator) ??
+      ((): HostServices => ({
+        checkForAppUpdate: locator.get(k.checkForAppUpdateUseCase),
+        installService: locator.get(k.appUpdateInstallService),
+        loadDrivePlaylist: locator.get(k.loadDrivePlaylistUseCase),
+        ensureDriveVideoCached: locator.get(k.ensureDriveVideoCachedUseCase),
+        ensureDriveVideoWindow: locator.get(k.ensureDriveVideoWindowUseCase),
+        hasCachedDriveVideo: locator.get(k.hasCachedDriveVideoUseCase),
+        resolveDriveStreamSource: locator.get(k.resolveDriveStreamSourceUseCase),
+      }))();
+    const server = await startHostServer({
+      webRoot,
+      cacheDir,
+      thumbnailDir: path.join(dataDir, 'thumbnail_cache'),
+      services: () => services,
+      httpClient: new NodeHttpClient(),
+      port: 0,
+    });
+    const opened = await request(server.pageUrl, { headers: { host: new URL(server.origin).host } });
+    await opened.body.dump();
+    const setCookie = String(opened.headers['set-cookie'] ?? '');
+    return {
+      server,
+      origin: server.origin,
+      host: new URL(server.origin).host,
+      cookie: setCookie.split(';')[0] ?? '',
+      dataDir,
+      cacheDir,
+      drive,
+      locator,
+      restart: async () => {
+        await server.close();
+        return open();
+      },
+      close: async () => {
+        await server.close();
+        await drive.close();
+        await rm(root, { recursive: true, force: true });
+        applySettings({ ...defaultSettings });
+      },
+    };
+  };
+  return open();
+}
+
+/** A request as the page sends it: the right Host and Origin and the session cookie. */
+export async function pageRequest(
+  host: TestHost,
+  urlPath: string,
+  init: {
+    method?: 'GET' | 'POST' | 'DELETE' | 'HEAD';
+    headers?: Record<string, string>;
+    json?: unknown;
+  } = {},
+) {
+  const headers: Record<string, string> = { host: host.host, cookie: host.cookie, ...init.headers };
+  const method = init.method ?? (init.json === undefined ? 'GET' : 'POST');
+  if (method !== 'GET' && method !== 'HEAD') headers.origin ??= host.origin;
+  if (init.json !== undefined) headers['content-type'] = 'application/json';
+  const response = await request(host.origin + urlPath, {
+    method,
+    headers,
+    body: init.json === undefined ? undefined : JSON.stringify(init.json),
+  });
+  const body = Buffer.from(await response.body.arrayBuffer());
+  return { status: response.statusCode, headers: response.headers, body };
+}
+
+export async function bridgeCall(host: TestHost, op: string, ...args: unknown[]) {
+  const answer = await pageRequest(host, '/bridge/call', { json: { op, args } });
+  let json: unknown = null;
+  try {
+    json = JSON.parse(answer.body.toString('utf8'));
+  } catch {
+    // A refusal answers plain text.
+  }
+  return { status: answer.status, headers: answer.headers, json };
+}
