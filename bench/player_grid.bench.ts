@@ -1,0 +1,189 @@
+// The video grid in real Chromium at 960 x 540, scale 2, against the real host and the Drive
+// emulator with 5,000 entries: a grid key to the next painted frame, opening the grid, and
+// the cells kept in the document. The baseline is the page's own frame interval, rAF to rAF,
+// measured while the keys are pressed.
+import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { applySettings, defaultSettings } from '../src/core/constants/settings.js';
+import { ServiceLocator } from '../src/core/di/service_locator.js';
+import { startMirvaneHost } from '../src/host/mirvane_host.js';
+import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
+import { report } from './report.js';
+
+const entries = 5_000;
+const keyPresses = 120;
+const openings = 15;
+const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function findChromium(): string {
+  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  throw new Error('no Chromium on PATH');
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
+}
+
+// Page-side probes, as text: the benchmarks compile without the DOM library.
+const installProbe = `(() => {
+  window.__keys = [];
+  window.__drawn = [];
+  window.__intervals = [];
+  let last = null;
+  const tick = (now) => {
+    if (last !== null) window.__intervals.push(now - last);
+    last = now;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  // Capture on window runs before the screen's handler, so t0 precedes all of its work; the
+  // handler renders in a microtask, so the first frame callback after t0 draws the new state.
+  window.addEventListener('keydown', () => {
+    const t0 = performance.now();
+    requestAnimationFrame(() => {
+      window.__keys.push(performance.now() - t0);
+      // A task queued from the frame callback runs once that frame's style, layout and paint are done.
+      setTimeout(() => window.__drawn.push(performance.now() - t0), 0);
+    });
+  }, true);
+})()`;
+
+const takeProbe = `(() => {
+  const r = { keys: window.__keys, drawn: window.__drawn, intervals: window.__intervals };
+  window.__keys = [];
+  window.__drawn = [];
+  window.__intervals = [];
+  return r;
+})()`;
+
+interface Probe {
+  keys: number[];
+  drawn: number[];
+  intervals: number[];
+}
+
+async function makeClip(dir: string): Promise<string> {
+  const file = path.join(dir, 'clip.webm');
+  await promisify(execFile)('ffmpeg', [
+    ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=10', '-t', '300'],
+    ...['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '150k', file],
+  ]);
+  return file;
+}
+
+export default async function (): Promise<void> {
+  await build({ logLevel: 'warn' });
+  const work = await mkdtemp(path.join(tmpdir(), 'mirvane-grid-bench-'));
+  const clip = await makeClip(work);
+  const drive = await startDriveEmulator({
+    onlyGivenRows: true,
+    videos: Array.from({ length: entries }, (_, i) => ({
+      id: `v${i}`,
+      name: `Video ${i + 1}.webm`,
+      file: clip,
+    })),
+  });
+  applySettings({
+    driveOrigin: drive.origin,
+    folderId: drive.folderId,
+    githubApiOrigin: 'http://127.0.0.1:1',
+  });
+  const host = await startMirvaneHost({
+    dataDir: path.join(work, 'data'),
+    tempDir: path.join(work, 'temp'),
+    port: 0,
+    packageRoot,
+    locator: new ServiceLocator(),
+  });
+  const args = ['--autoplay-policy=no-user-gesture-required'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  try {
+    const context = await browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    await page.goto(host.pageUrl);
+    await page.waitForSelector(`.player-root[data-video-count="${entries}"][data-playing="true"]`, {
+      timeout: 60_000,
+    });
+    await page.evaluate(installProbe);
+    const drain = () => page.evaluate<Probe>(takeProbe);
+    // Keys come at a remote's repeat rate, at no fixed phase of the frame.
+    const settle = () => page.waitForTimeout(40 + Math.random() * 17);
+
+    const openNext: number[] = [];
+    const openDrawn: number[] = [];
+    const openIntervals: number[] = [];
+    for (let i = 0; i < openings; i++) {
+      await drain();
+      await page.keyboard.press('ArrowDown');
+      await page.waitForSelector('[data-grid="true"]');
+      await settle();
+      const probe = await drain();
+      openNext.push(...probe.keys);
+      openDrawn.push(...probe.drawn);
+      openIntervals.push(...probe.intervals);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-grid="true"]', { state: 'detached' });
+      await settle();
+    }
+
+    await page.keyboard.press('ArrowDown');
+    await page.waitForSelector('[data-grid="true"]');
+    await page.waitForTimeout(300);
+    await drain();
+    const cellCounts: number[] = [];
+    const moves = ['ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowUp'];
+    for (let i = 0; i < keyPresses; i++) {
+      await page.keyboard.press(moves[i % moves.length]!);
+      await settle();
+      if (i % 10 === 0) cellCounts.push(await page.locator('.video-card').count());
+    }
+    await page.waitForTimeout(250);
+    cellCounts.push(await page.locator('.video-card').count());
+    const keys = await drain();
+
+    // The baseline frame: the page's own rAF-to-rAF interval while the grid animates.
+    const frameP95 = percentile(keys.intervals, 95);
+    report('grid key to next frame p95', percentile(keys.keys, 95), frameP95, 'ms', '< 16.7 ms, <= 1x');
+    report('grid key to next frame drawn p95', percentile(keys.drawn, 95), frameP95, 'ms', 'within ~1 frame');
+    report(
+      'grid opening to next frame p95',
+      percentile(openNext, 95),
+      percentile(openIntervals, 95),
+      'ms',
+      '< 50 ms',
+    );
+    report(
+      'grid opening to its first frame drawn p95',
+      percentile(openDrawn, 95),
+      percentile(openIntervals, 95),
+      'ms',
+      '< 50 ms',
+    );
+    report('grid cells in the document (most seen)', Math.max(...cellCounts), 40, 'cells', '<= 1x');
+  } finally {
+    await browser.close();
+    await host.close();
+    await drive.close();
+    applySettings({ ...defaultSettings });
+    await rm(work, { recursive: true, force: true });
+  }
+}
