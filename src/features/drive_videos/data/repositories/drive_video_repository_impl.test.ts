@@ -85,7 +85,11 @@ async function put(cacheDir: string, name: string, bytes = 1000): Promise<void> 
   await writeFile(path.join(cacheDir, name), Buffer.alloc(bytes, 7));
 }
 
-/** Waits for the window that loadPlaylist started: a second window shares its downloads. */
+/**
+ * Waits for the downloads of the window that loadPlaylist started: a second window shares them.
+ * That first window's pruning may still be under way, so tests that count deletions load from
+ * the manifest instead.
+ */
 async function loadAndSettle(r: Rig): Promise<DriveVideo[]> {
   const playlist = await r.repository.loadPlaylist();
   await r.repository.ensureWindowAround(0);
@@ -406,8 +410,12 @@ describe('ensureWindowAround', () => {
     await put(r.cacheDir, '7-v0x.webm');
     for (const name of [...neverVideos, ...present]) await put(r.cacheDir, name);
     await mkdir(path.join(r.cacheDir, '6-dir.mp4'));
+    // Loaded from the manifest, so no window of loadPlaylist's own prunes beside this one.
+    await writeFile(path.join(r.cacheDir, 'playlist.json'), manifestText(listed(1)));
+    r.emulator.setFault({ path: '/drive/folders' }, folderDown);
+    expect(await r.repository.loadPlaylist()).toEqual(listed(1));
 
-    await loadAndSettle(r);
+    await r.repository.ensureWindowAround(0);
 
     expect(downloadsOf(r.emulator)).toEqual([]);
     const expected = [
