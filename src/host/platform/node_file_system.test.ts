@@ -165,6 +165,27 @@ function nodeFileSystemUnderTest(): Promise<FileSystemUnderTest> {
 
 describeFileSystemContract('NodeFileSystem', nodeFileSystemUnderTest);
 
+describe('NodeFileSystem writer', () => {
+  it('waits out backpressure on every chunk without piling up listeners', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'mirvane-fs-'));
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on('warning', onWarning);
+    try {
+      const writer = await new NodeFileSystem().openWrite(path.join(root, 'long.part'));
+      // Each chunk is larger than the stream's buffer, so every write waits for a drain.
+      const chunk = new Uint8Array(64 * 1024);
+      for (let i = 0; i < 200; i++) await writer.write(chunk);
+      await writer.close();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings.filter((w) => w.name === 'MaxListenersExceededWarning')).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('NodeFileSystem on a full disk', () => {
   // /dev/full accepts an open and fails every write with ENOSPC, like a disk that filled up.
   const haveDevFull = existsSync('/dev/full');
