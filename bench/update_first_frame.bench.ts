@@ -1,0 +1,158 @@
+// Time from opening the page to the first video frame on screen, in real Chromium against the
+// real host, with the releases service stalled (the update check hangs for its whole time
+// limit) against the same service answering at once with a newer release. The check starts
+// after the page's first frame and must not hold the player back, so the two should match.
+import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { applySettings, defaultSettings } from '../src/core/constants/settings.js';
+import { ServiceLocator } from '../src/core/di/service_locator.js';
+import { startMirvaneHost } from '../src/host/mirvane_host.js';
+import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
+import type { DriveEmulator } from '../tools/drive-emulator/emulator.js';
+import { releaseJson, startReleasesEmulator } from '../tools/releases-emulator/emulator.js';
+import { median, report } from './report.js';
+
+const rounds = 10;
+const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function findChromium(): string {
+  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  throw new Error('no Chromium on PATH');
+}
+
+async function makeClip(dir: string): Promise<string> {
+  const file = path.join(dir, 'clip.webm');
+  await promisify(execFile)('ffmpeg', [
+    ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-t', '20'],
+    ...['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k', file],
+  ]);
+  return file;
+}
+
+// Page-side probe, as text: the benchmarks compile without the DOM library. The first frame
+// any video element presents, in milliseconds since the navigation started.
+const firstFrameProbe = `(() => {
+  window.__firstFrameMs = null;
+  new MutationObserver((mutations) => {
+    for (const mutation of mutations) {
+      for (const node of mutation.addedNodes) {
+        if (node.nodeName !== 'VIDEO') continue;
+        node.requestVideoFrameCallback(() => {
+          if (window.__firstFrameMs === null) window.__firstFrameMs = performance.now();
+        });
+      }
+    }
+  }).observe(document, { subtree: true, childList: true });
+})()`;
+
+async function firstFrameMs(
+  browser: Browser,
+  drive: DriveEmulator,
+  githubApiOrigin: string,
+  dataDir: string,
+): Promise<{ ms: number; dialog: boolean }> {
+  applySettings({ driveOrigin: drive.origin, folderId: drive.folderId, githubApiOrigin });
+  const host = await startMirvaneHost({
+    dataDir,
+    tempDir: path.join(dataDir, 'tmp'),
+    port: 0,
+    packageRoot,
+    locator: new ServiceLocator(),
+  });
+  const context = await browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(firstFrameProbe);
+    await page.goto(host.pageUrl);
+    await page.waitForFunction('window.__firstFrameMs !== null', undefined, { timeout: 30_000 });
+    const ms = await page.evaluate<number>('window.__firstFrameMs');
+    // Let the answering service's dialog come up, so its run did the whole check.
+    const dialog = await page
+      .waitForSelector('[role="dialog"]', { timeout: 2_000 })
+      .then(() => true)
+      .catch(() => false);
+    return { ms, dialog };
+  } finally {
+    await context.close();
+    await host.close();
+  }
+}
+
+export default async function updateFirstFrame(): Promise<void> {
+  await build({ logLevel: 'warn' });
+  const work = await mkdtemp(path.join(tmpdir(), 'mirvane-bench-update-'));
+  const drive = await startDriveEmulator({
+    videos: [{ id: 'vidBench', name: 'Banco.webm', file: await makeClip(work) }],
+    onlyGivenRows: true,
+  });
+  const stalled = await startReleasesEmulator({ stallMs: Number.POSITIVE_INFINITY });
+  const answering = await startReleasesEmulator({ assets: [{ id: 7, name: 'Mirvane.apk', size: 1024 }] });
+  answering.options.releases = [
+    releaseJson(answering, { tag: 'v99.0.0+1', assets: [{ id: 7, name: 'Mirvane.apk' }] }),
+  ];
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    // One data directory for every run: the first caches the video, so each measured run
+    // plays the same local copy and differs only in the releases service.
+    const dataDir = path.join(work, 'data');
+    await firstFrameMs(browser, drive, answering.apiOrigin, dataDir);
+    await firstFrameMs(browser, drive, answering.apiOrigin, dataDir);
+    const whenStalled: number[] = [];
+    const whenAnswering: number[] = [];
+    let dialogs = 0;
+    for (let round = 0; round < rounds; round++) {
+      // Alternate, so a drift of the machine weighs on both sides alike.
+      whenStalled.push((await firstFrameMs(browser, drive, stalled.apiOrigin, dataDir)).ms);
+      const answered = await firstFrameMs(browser, drive, answering.apiOrigin, dataDir);
+      whenAnswering.push(answered.ms);
+      if (answered.dialog) dialogs++;
+    }
+    if (dialogs !== rounds)
+      throw new Error(`the update dialog opened in ${dialogs} of ${rounds} answering runs`);
+    report(
+      `first video frame after opening the page, releases stalled (median of ${rounds})`,
+      median(whenStalled),
+      median(whenAnswering),
+      'ms',
+      'equal within noise, ~1.00x',
+    );
+    // The spread of each side says what "within noise" is on this machine.
+    const spread = (values: number[]): string => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return `${sorted[0]!.toFixed(0)}..${sorted[sorted.length - 1]!.toFixed(0)} ms`;
+    };
+    console.log(`  range: stalled ${spread(whenStalled)}, answering ${spread(whenAnswering)}`);
+  } finally {
+    await browser.close();
+    await stalled.close();
+    await answering.close();
+    await drive.close();
+    applySettings({ ...defaultSettings });
+    await rm(work, { recursive: true, force: true });
+  }
+}
