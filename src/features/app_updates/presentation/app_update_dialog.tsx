@@ -26,9 +26,6 @@ export function AppUpdateDialog({ info, installService, onClose }: AppUpdateDial
   const lastButton = useRef<number | null>(null);
   // Handed back when the dialog closes: the player's focus holder.
   const [previousFocus] = useState(() => document.activeElement);
-  // A bridged call answers some time after the press; a second press in between must not
-  // start a second download of the same file.
-  const running = useRef(false);
 
   const state = installService.state;
   const view = appUpdateDialogView(info, state);
@@ -38,19 +35,13 @@ export function AppUpdateDialog({ info, installService, onClose }: AppUpdateDial
   ];
 
   function runMain(): void {
-    if (running.current) return;
-    running.current = true;
     const operation =
       view.main.action === 'install'
         ? installService.installDownloadedApk()
         : installService.downloadAndInstall(info);
     // The outcome reaches the screen through the installer's state; a failure raised before the
     // download starts has nowhere to be shown, so it ends here.
-    operation
-      .catch(() => undefined)
-      .finally(() => {
-        running.current = false;
-      });
+    operation.catch(() => undefined);
   }
 
   const renderedState = useRef(state);
