@@ -226,6 +226,7 @@ class Emulator implements DriveEmulator {
   private videos = new Map<string, EmulatedVideo>();
   private sources = new Map<string, ByteSource>();
   private rows: FolderRow[] = [];
+  private folderBody: Buffer | null = null;
   private faults: ActiveFault[] = [];
   /** Redirect faults by serial: the hops of a chain still find theirs once its count is used up. */
   private chains = new Map<number, Fault>();
@@ -341,6 +342,7 @@ class Emulator implements DriveEmulator {
       });
     }
     this.rows = rows;
+    this.folderBody = null;
   }
 
   private sourceOf(video: EmulatedVideo): ByteSource {
@@ -439,11 +441,15 @@ class Emulator implements DriveEmulator {
     if (server === 'drive' && path.startsWith('/drive/folders/')) {
       if (fault?.kind === 'notAFolder') return html(200, signInPage());
       if (path !== `/drive/folders/${this.folderId}`) return html(404, errorPage(404));
-      const text = folderPage(this.folderId, this.options.folderName ?? 'Videos', this.rows);
+      // Built once per folder, so a benchmark of the listing measures the client, not the page's making.
+      this.folderBody ??= Buffer.from(
+        folderPage(this.folderId, this.options.folderName ?? 'Videos', this.rows),
+        this.options.folderEncoding ?? 'utf8',
+      );
       return {
         status: 200,
         headers: { 'content-type': this.options.folderContentType ?? 'text/html; charset=utf-8' },
-        body: Buffer.from(text, this.options.folderEncoding ?? 'utf8'),
+        body: this.folderBody,
       };
     }
     if (server === 'drive' && path === '/thumbnail') {

@@ -25,6 +25,10 @@ export interface GoogleDriveDataSourceOptions {
   readonly maxFolderPageBytes?: number;
   /** A confirmation page larger than this is refused rather than held in memory. */
   readonly maxConfirmPageBytes?: number;
+  /** Body bytes gathered into one file write. */
+  readonly writeBatchBytes?: number;
+  /** File writes queued at once before reading waits for the disk. */
+  readonly maxWritesInFlight?: number;
 }
 
 /** Cookie name to value, in the order first set; attributes are never kept. */
@@ -88,6 +92,7 @@ function decodeByCharset(bytes: Uint8Array, contentType: string | undefined): st
 }
 
 function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
   const all = new Uint8Array(length);
   let offset = 0;
   for (const chunk of chunks) {
@@ -110,6 +115,8 @@ export class GoogleDriveDataSource {
   private readonly responseStartTimeoutMs: number;
   private readonly maxFolderPageBytes: number;
   private readonly maxConfirmPageBytes: number;
+  private readonly writeBatchBytes: number;
+  private readonly maxWritesInFlight: number;
 
   constructor(options: GoogleDriveDataSourceOptions) {
     this.client = options.client;
@@ -120,6 +127,8 @@ export class GoogleDriveDataSource {
     this.responseStartTimeoutMs = options.responseStartTimeoutMs ?? 30_000;
     this.maxFolderPageBytes = options.maxFolderPageBytes ?? 64 * 1024 * 1024;
     this.maxConfirmPageBytes = options.maxConfirmPageBytes ?? 4 * 1024 * 1024;
+    this.writeBatchBytes = options.writeBatchBytes ?? 8 * 1024 * 1024;
+    this.maxWritesInFlight = options.maxWritesInFlight ?? 2;
   }
 
   // Read on each use: the host applies its command-line overrides after the services are registered.
@@ -311,13 +320,49 @@ export class GoogleDriveDataSource {
     }
     const writer = await fileSystem.openWrite(part);
     let received = 0;
+    // The network hands over 64 KiB chunks; writing each on its own costs a trip to the disk
+    // thread per chunk and holds the rate far below the network's. Chunks are copied into a few
+    // reused buffers instead, written whole with a bounded number in flight, so memory stays flat
+    // whatever the video's size and no garbage of the transfer's size is left for the collector.
+    const free: Uint8Array[] = [];
+    const inFlight: { write: Promise<void>; buffer: Uint8Array }[] = [];
+    // A small video needs no large buffer; a wrong declared length only makes the writes smaller.
+    const bufferBytes = Math.max(
+      1,
+      Math.min(this.writeBatchBytes, response.contentLength ?? this.writeBatchBytes),
+    );
+    let buffer: Uint8Array = new Uint8Array(bufferBytes);
+    let filled = 0;
+    const writeOut = async (last: boolean) => {
+      const write = writer.write(last ? buffer.subarray(0, filled) : buffer);
+      write.catch(() => undefined); // awaited below; this only keeps it from counting as unhandled
+      inFlight.push({ write, buffer });
+      filled = 0;
+      if (last) return;
+      if (free.length === 0 && inFlight.length < this.maxWritesInFlight) {
+        free.push(new Uint8Array(bufferBytes));
+      }
+      if (free.length === 0) {
+        const oldest = inFlight.shift()!;
+        await oldest.write;
+        free.push(oldest.buffer);
+      }
+      buffer = free.pop()!;
+    };
     try {
       for await (const chunk of response.body) {
-        // Waiting for the disk holds the network back, so a slow card never fills memory.
-        await writer.write(chunk);
+        for (let at = 0; at < chunk.byteLength;) {
+          const take = Math.min(chunk.byteLength - at, buffer.byteLength - filled);
+          buffer.set(chunk.subarray(at, at + take), filled);
+          filled += take;
+          at += take;
+          if (filled === buffer.byteLength) await writeOut(false);
+        }
         received += chunk.byteLength;
         progress(received, response.contentLength);
       }
+      if (filled > 0) await writeOut(true);
+      for (const { write } of inFlight.splice(0)) await write;
       await writer.close();
     } catch (error) {
       await this.cancelResponse(response).catch(() => undefined);

@@ -1,0 +1,100 @@
+// downloadVideo of a 512 MiB video against curl fetching the same address in the same run, and
+// how far the process's memory rises while it runs. The emulator runs in a child process so
+// neither side shares its event loop or its memory with the server.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { DriveVideo } from '../src/features/drive_videos/domain/entities/drive_video.js';
+import { GoogleDriveDataSource } from '../src/features/drive_videos/data/datasources/google_drive_datasource.js';
+import { NodeFileSystem } from '../src/host/platform/node_file_system.js';
+import { NodeHttpClient } from '../src/host/platform/node_http_client.js';
+import { videoIdFor } from '../tools/drive-emulator/video_id.js';
+import { median, report } from './report.js';
+
+const size = 512 * 1024 * 1024;
+const rounds = 5;
+const mib = 1024 * 1024;
+
+async function startEmulator(): Promise<{ child: ChildProcess; origin: string }> {
+  const cli = fileURLToPath(new URL('../tools/drive-emulator/index.js', import.meta.url));
+  const child = spawn(process.execPath, [cli, '--generate', `big.mp4:${size}`], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const origin = await new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`drive emulator exited with ${code}`)));
+  });
+  return { child, origin };
+}
+
+export default async function (): Promise<void> {
+  const { child, origin } = await startEmulator();
+  const dir = mkdtempSync(path.join(tmpdir(), 'mirvane-bench-'));
+  try {
+    const id = videoIdFor('big.mp4');
+    const url = `${origin}/uc?export=download&id=${id}`;
+    const source = new GoogleDriveDataSource({
+      client: new NodeHttpClient(),
+      fileSystem: new NodeFileSystem(),
+      driveOrigin: origin,
+      folderId: 'unused',
+    });
+    const video = new DriveVideo(id, 'big.mp4', 0);
+
+    const curlRates: number[] = [];
+    const ourRates: number[] = [];
+    const peaksAboveIdle: number[] = [];
+    for (let round = 0; round <= rounds; round++) {
+      const curlFile = path.join(dir, 'curl.mp4');
+      let start = performance.now();
+      const curl = spawnSync('curl', ['-s', '-o', curlFile, url]);
+      const curlSeconds = (performance.now() - start) / 1000;
+      if (curl.status !== 0 || statSync(curlFile).size !== size)
+        throw new Error('curl did not fetch the whole file');
+      rmSync(curlFile);
+      if (round > 0) curlRates.push(size / mib / curlSeconds);
+
+      const ourFile = path.join(dir, 'ours.mp4');
+      globalThis.gc?.();
+      const idle = process.memoryUsage.rss();
+      let peak = idle;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, process.memoryUsage.rss());
+      }, 5);
+      start = performance.now();
+      await source.downloadVideo(video, ourFile, () => undefined);
+      const ourSeconds = (performance.now() - start) / 1000;
+      clearInterval(sampler);
+      peak = Math.max(peak, process.memoryUsage.rss());
+      if (statSync(ourFile).size !== size) throw new Error('downloadVideo did not store the whole file');
+      rmSync(ourFile);
+      // Round 0 warms up the JIT and both page caches; its speed is not counted.
+      if (round > 0) ourRates.push(size / mib / ourSeconds);
+      peaksAboveIdle.push((peak - idle) / mib);
+    }
+    report('download throughput, 512 MiB', median(ourRates), median(curlRates), 'MiB/s', '>= 0.9x curl');
+    // The baseline of these two is the memory budget itself: the ratio must stay at or below 1.
+    // The first download also pays for the heap growing to its working size, once per process.
+    report(
+      'download peak RSS above idle, first download',
+      peaksAboveIdle[0]!,
+      64,
+      'MiB',
+      '<= 1.0x of 64 MiB',
+    );
+    report(
+      'download peak RSS above idle, later downloads',
+      Math.max(...peaksAboveIdle.slice(1)),
+      64,
+      'MiB',
+      '<= 1.0x of 64 MiB',
+    );
+  } finally {
+    child.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
