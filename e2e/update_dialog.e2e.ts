@@ -192,6 +192,12 @@ describe('update dialog', () => {
     await page.keyboard.press('Escape');
     await page.keyboard.press('ArrowLeft');
     expect(await focusedLabel(page)).toBe('Despues');
+    // The player takes the focus back after a switch; the dialog keeps it while it is open.
+    await page.locator(root).evaluate((element: HTMLElement) => element.focus());
+    expect(await focusedLabel(page)).toBe('Despues');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedLabel(page)).toBe('Actualizar');
+    await page.keyboard.press('ArrowLeft');
     expect(await page.locator(dialog).count()).toBe(1);
 
     await page.keyboard.press('Enter');
