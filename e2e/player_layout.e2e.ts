@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
-import type { DriveEmulator, EmulatedVideo, Fault } from '../tools/drive-emulator/emulator.js';
+import type { DriveEmulator, EmulatedVideo, Fault, FaultMatch } from '../tools/drive-emulator/emulator.js';
 import { makeLongClip, openPlayer } from './support/browser.js';
 import type { OpenedPlayer } from './support/browser.js';
 import { startHost } from './support/host.js';
@@ -28,11 +28,12 @@ afterEach(async () => {
 
 async function openScreen(
   videos: EmulatedVideo[],
-  fault?: Fault,
+  faults: ReadonlyArray<readonly [FaultMatch, Fault]> = [],
 ): Promise<{ player: OpenedPlayer; drive: DriveEmulator }> {
   const drive = await startDriveEmulator({ videos, onlyGivenRows: true });
   cleanups.push(() => drive.close());
-  if (fault !== undefined) drive.setFault({ path: '/drive/folders' }, fault);
+  // Set before the host starts: the cache window would otherwise fetch the entries first.
+  for (const [match, fault] of faults) drive.setFault(match, fault);
   // The host's default releases origin refuses at once: no update, no dialog over the screen.
   const host = await startHost({ driveOrigin: drive.origin, folderId: drive.folderId });
   cleanups.push(() => host.close());
@@ -59,7 +60,10 @@ async function box(page: Page, selector: string) {
 
 describe('player screen layout', () => {
   it('draws the loading layer while the playlist loads', async () => {
-    const { player } = await openScreen([{ id: 'vidA', name: 'Uno.webm', file: clip }], { kind: 'stall' });
+    const { player } = await openScreen(
+      [{ id: 'vidA', name: 'Uno.webm', file: clip }],
+      [[{ path: '/drive/folders' }, { kind: 'stall' }]],
+    );
     const { page } = player;
     const loading = page.locator('[data-layer="loading"]');
     await loading.waitFor();
@@ -74,10 +78,10 @@ describe('player screen layout', () => {
   });
 
   it('shows the load error over the picture with the logo dimmed', async () => {
-    const { player } = await openScreen([{ id: 'vidA', name: 'Uno.webm', file: clip }], {
-      kind: 'status',
-      status: 500,
-    });
+    const { player } = await openScreen(
+      [{ id: 'vidA', name: 'Uno.webm', file: clip }],
+      [[{ path: '/drive/folders' }, { kind: 'status', status: 500 }]],
+    );
     const { page } = player;
     const error = page.locator('[data-layer="error"]');
     await error.waitFor({ timeout: 30_000 });
@@ -169,6 +173,62 @@ describe('player screen layout', () => {
     expect(page.url()).toBe(address);
     expect(await page.locator(root).count()).toBe(1);
     expect(await page.evaluate(() => window.scrollY)).toBe(0);
+  });
+
+  it('keeps the previous picture under the loading and error layers of a switch', async () => {
+    const { player } = await openScreen(
+      [
+        { id: 'vidA', name: 'Primera.webm', file: clip },
+        { id: 'vidB', name: 'Segunda.webm', file: clip },
+        { id: 'vidC', name: 'Tercera.webm', file: clip },
+      ],
+      [[{ path: '/uc', videoId: 'vidB' }, { kind: 'stall' }]],
+    );
+    const { page } = player;
+    await waitForPlaying(page);
+
+    // Next (bar: Right, Right, select) to an entry whose stream never answers.
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    const loading = page.locator('[data-layer="loading"]');
+    await expect.poll(() => loading.textContent()).toBe('Conectando Segunda.webm...');
+    expect(await rootAttribute(page, 'data-current-index')).toBe('0');
+    expect(await rootAttribute(page, 'data-playing')).toBe('true');
+    expect(await page.locator('[data-layer="video"] video').count()).toBe(1);
+    expect(await page.locator('.progress-name').textContent()).toBe('Primera.webm');
+  });
+
+  it('shows a failed switch as an error over the video that goes on playing', async () => {
+    const { player } = await openScreen(
+      [
+        { id: 'vidA', name: 'Primera.webm', file: clip },
+        { id: 'vidB', name: 'Segunda <i>rota</i>.webm', file: clip },
+      ],
+      [
+        [
+          { path: '/uc', videoId: 'vidB' },
+          { kind: 'status', status: 500 },
+        ],
+      ],
+    );
+    const { page } = player;
+    await waitForPlaying(page);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    const error = page.locator('[data-layer="error"]');
+    await error.waitFor({ timeout: 30_000 });
+    expect(await error.locator('.error-title').textContent()).toBe('Sin videos disponibles');
+    expect(await error.locator('.error-message').textContent()).toBe(
+      'No se pudo reproducir Segunda <i>rota</i>.webm.',
+    );
+    expect(await error.locator('i').count()).toBe(0);
+    expect(await rootAttribute(page, 'data-current-index')).toBe('0');
+    expect(await rootAttribute(page, 'data-playing')).toBe('true');
+    await expect
+      .poll(() => page.locator('.watermark').evaluate((el) => getComputedStyle(el).opacity))
+      .toBe('0.08');
   });
 
   it('applies the dark theme on pure black', async () => {
