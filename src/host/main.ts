@@ -65,9 +65,20 @@ async function serve(options: RunOptions, packageRoot: string, io: Io): Promise<
     await rm(profileDir, { recursive: true, force: true });
     await mkdir(profileDir, { recursive: true, mode: 0o700 });
     const scale = options.scale ?? (await detectScreenScale());
+    let told = false;
     supervisor = new BrowserSupervisor({
       executable: browser,
       args: chromiumArgs({ url: host.pageUrl, profileDir, scale, runningAsRoot: process.getuid?.() === 0 }),
+      // Chromium's own output is noise on a TV box, so it is not shown; a browser that cannot
+      // start at all (no display, a broken install) is said once, and retried quietly after.
+      onExit: ({ code, signal, ranMs }) => {
+        if (told || ranMs > 10_000) return;
+        told = true;
+        io.err(
+          `mirvane: ${browser} stopped right after starting (${signal ?? `status ${code ?? 'unknown'}`}); ` +
+            'it is started again with growing pauses (is there a display?)',
+        );
+      },
     });
     supervisor.start();
   }

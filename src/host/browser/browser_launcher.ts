@@ -84,6 +84,13 @@ export interface BrowserSupervisorOptions {
   /** A browser that ran this long counts as healthy, and the pause starts small again. */
   healthyAfterMs?: number;
   spawnProcess?: (executable: string, args: readonly string[]) => ChildProcess;
+  /** Told of each exit that a restart follows. */
+  onExit?: (exit: {
+    code: number | null;
+    signal: NodeJS.Signals | null;
+    ranMs: number;
+    restartInMs: number;
+  }) => void;
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   now?: () => number;
 }
@@ -129,21 +136,23 @@ export class BrowserSupervisor {
     this.child = child;
     // A spawn failure (ENOENT after start-up, EACCES) reports as 'error' and may never 'exit'.
     let ended = false;
-    const onEnd = () => {
+    const onEnd = (code: number | null, signal: NodeJS.Signals | null) => {
       if (ended) return;
       ended = true;
       if (this.child === child) this.child = null;
-      this.scheduleRestart();
+      this.scheduleRestart(code, signal);
     };
-    child.once('error', onEnd);
+    child.once('error', () => onEnd(null, null));
     child.once('exit', onEnd);
   }
 
-  private scheduleRestart(): void {
+  private scheduleRestart(code: number | null, signal: NodeJS.Signals | null): void {
     if (this.stopped) return;
-    if (this.now() - this.startedAt >= this.healthyAfterMs) this.delayMs = this.initialDelayMs;
+    const ranMs = this.now() - this.startedAt;
+    if (ranMs >= this.healthyAfterMs) this.delayMs = this.initialDelayMs;
     const delay = this.delayMs;
     this.delayMs = Math.min(this.delayMs * 2, this.maxDelayMs);
+    this.options.onExit?.({ code, signal, ranMs, restartInMs: delay });
     this.restartTimer = this.timers.setTimeout(() => {
       this.restartTimer = null;
       this.start();

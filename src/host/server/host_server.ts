@@ -183,6 +183,9 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     }
   });
 
+  // The page has no icon; without this Chromium logs a failed request for it at each start.
+  app.get('/favicon.ico', async (_request, reply) => reply.code(204).send());
+
   app.get('/*', async (request, reply) => {
     const urlPath = request.url.split('?')[0] ?? '/';
     const file = await staticFiles.read(urlPath);
