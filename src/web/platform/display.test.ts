@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { keepScreenAwake, prepareDisplay } from './display.js';
 import type { DisplayEnvironment } from './display.js';
 
@@ -69,6 +69,21 @@ describe('display settings', () => {
     const kiosk = environment({ fullscreen: true });
     await prepareDisplay(kiosk.env);
     expect(kiosk.calls).not.toContain('fullscreen:hide');
+  });
+
+  it('does not wait more than a second for a call that never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const { env, calls } = environment();
+      (env.screen.orientation as unknown as { lock: () => Promise<void> }).lock = () =>
+        new Promise<void>(() => undefined);
+      const done = prepareDisplay(env);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await done;
+      expect(calls).toContain('fullscreen:hide');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('takes the wake lock again when the page becomes visible after the browser dropped it', async () => {

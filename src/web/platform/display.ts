@@ -14,11 +14,22 @@ export interface DisplayEnvironment {
   readonly navigator: Navigator;
 }
 
+/** Longest wait for one display call: a browser that neither grants nor refuses must not hold the screen back. */
+export const displayCallLimitMs = 1_000;
+
 async function quietly(step: () => Promise<unknown> | undefined): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    await step();
+    await Promise.race([
+      step(),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, displayCallLimitMs);
+      }),
+    ]);
   } catch {
     // refused by this browser or box; the screen works without it
+  } finally {
+    clearTimeout(timer);
   }
 }
 
