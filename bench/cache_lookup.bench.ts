@@ -15,20 +15,25 @@ import {
 import { median, report } from './report.js';
 
 const fileCount = 1000;
-const callsPerRound = 20_000;
-const rounds = 7;
+const callsPerRound = 5_000;
+const rounds = 21;
 
-async function perCallMicros(run: (i: number) => unknown): Promise<number> {
-  const samples: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    for (let i = 0; i < callsPerRound; i++) {
-      const result = run(i);
-      if (result instanceof Promise) await result;
-    }
-    samples.push(((performance.now() - start) * 1000) / callsPerRound);
+async function roundMicros(run: (i: number) => unknown): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < callsPerRound; i++) {
+    const result = run(i);
+    if (result instanceof Promise) await result;
   }
-  return median(samples);
+  return ((performance.now() - start) * 1000) / callsPerRound;
+}
+
+/** Median per-call time of each, their rounds taken in turns so a busy machine weighs on all alike. */
+async function perCallMicros(runs: readonly ((i: number) => unknown)[]): Promise<number[]> {
+  const samples = runs.map(() => [] as number[]);
+  for (let round = 0; round < rounds; round++) {
+    for (const [k, run] of runs.entries()) samples[k]!.push(await roundMicros(run));
+  }
+  return samples.map(median);
 }
 
 export default async function (): Promise<void> {
@@ -59,13 +64,16 @@ export default async function (): Promise<void> {
 
     const paths = videos.map((v) => repository.fileFor(v));
     const pick = (i: number) => (i * 7919) % fileCount;
-    await perCallMicros((i) => stat(paths[pick(i)]!));
+    const bareStat = (i: number) => stat(paths[pick(i)]!);
+    await roundMicros(bareStat);
 
-    const baseline = await perCallMicros((i) => stat(paths[pick(i)]!));
-    const hasCached = await perCallMicros((i) => repository.hasCachedVideo(videos[pick(i)]!));
-    report('hasCachedVideo per call', hasCached, baseline, 'us', 'reported');
-    const fileFor = await perCallMicros((i) => repository.fileFor(videos[pick(i)]!));
-    report('fileFor per call', fileFor, baseline, 'us', 'reported');
+    const [baseline, hasCached, fileFor] = await perCallMicros([
+      bareStat,
+      (i) => repository.hasCachedVideo(videos[pick(i)]!),
+      (i) => repository.fileFor(videos[pick(i)]!),
+    ]);
+    report('hasCachedVideo per call', hasCached!, baseline!, 'us', 'reported');
+    report('fileFor per call', fileFor!, baseline!, 'us', 'reported');
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
