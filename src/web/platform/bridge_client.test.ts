@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { DriveException } from '../../features/drive_videos/domain/entities/drive_exception.js';
+import { DriveVideo } from '../../features/drive_videos/domain/entities/drive_video.js';
+import { AppUpdateInfo } from '../../features/app_updates/domain/entities/app_update_info.js';
+import type { AppUpdateInstallStateJson } from '../../features/app_updates/domain/entities/app_update_install_state.js';
+import { createBridgedServices, registerMedia, releaseMedia, type BridgeTransport } from './bridge_client.js';
+
+class FakeEvents extends EventTarget {
+  closed = false;
+  emit(id: number, state: Partial<AppUpdateInstallStateJson>): void {
+    this.dispatchEvent(
+      new MessageEvent('installState', { data: JSON.stringify(stateJson(state)), lastEventId: String(id) }),
+    );
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+function stateJson(state: Partial<AppUpdateInstallStateJson>): AppUpdateInstallStateJson {
+  return { status: 'idle', progress: 0, apkPath: null, downloadedTag: null, errorMessage: null, ...state };
+}
+
+interface Sent {
+  url: string;
+  init: RequestInit | undefined;
+}
+
+/** A fetch that answers each request with the next queued answer. */
+function transport(answers: Array<() => Response>) {
+  const sent: Sent[] = [];
+  const events = new FakeEvents();
+  const fake: BridgeTransport = {
+    fetch: async (input, init) => {
+      sent.push({ url: String(input), init });
+      const next = answers.shift();
+      if (!next) throw new Error('no answer queued');
+      return next();
+    },
+    openEvents: () => events as unknown as EventSource,
+  };
+  return { fake, sent, events };
+}
+
+const ok =
+  (value: unknown, headers: Record<string, string> = {}) =>
+  () =>
+    new Response(JSON.stringify({ ok: true, value }), {
+      headers: { 'content-type': 'application/json', ...headers },
+    });
+
+const offer = new AppUpdateInfo({
+  currentVersion: '1.0.0',
+  currentBuild: '1',
+  latestVersion: '1.1.0',
+  latestBuild: '2',
+  releaseName: 'v1.1.0',
+  releaseNotes: '',
+  tagName: 'v1.1.0+2',
+  apkName: 'Mirvane.apk',
+  apkDownloadUrl: 'https://example.com/a.apk',
+  apkApiUrl: 'https://api.example.com/a',
+  isRequired: false,
+  publishedAt: null,
+});
+
+describe('bridged use cases', () => {
+  it('sends one call per operation and rebuilds the records', async () => {
+    const video = new DriveVideo('abc', 'Clase.webm', 2);
+    const { fake, sent } = transport([
+      ok([video.toJson()]),
+      ok({ uri: 'https://x/y', headers: { cookie: 'a=1' } }),
+      ok(null),
+    ]);
+    const services = createBridgedServices(fake);
+    const [listed] = await services.loadDrivePlaylist.call();
+    expect(listed!.equals(video)).toBe(true);
+    const source = await services.resolveDriveStreamSource.call(video);
+    expect(source.headers).toEqual({ cookie: 'a=1' });
+    expect(await services.ensureDriveVideoWindow.call(2)).toBeUndefined();
+    expect(services.getCachedDriveVideoFile.call(video)).toBe('2-abc.webm');
+    expect(sent.map((s) => [s.url, s.init?.method, JSON.parse(String(s.init?.body))])).toEqual([
+      ['/bridge/call', 'POST', { op: 'loadDrivePlaylist', args: [] }],
+      ['/bridge/call', 'POST', { op: 'resolveDriveStreamSource', args: [video.toJson()] }],
+      ['/bridge/call', 'POST', { op: 'ensureDriveVideoWindow', args: [2] }],
+    ]);
+  });
+
+  it('fails with the same kind of error and the same message', async () => {
+    const { fake } = transport([
+      () =>
+        new Response(
+          JSON.stringify({ ok: false, error: { kind: 'DriveException', message: 'Sin carpeta' } }),
+        ),
+      () => new Response('no session', { status: 403 }),
+    ]);
+    const services = createBridgedServices(fake);
+    const failure = await services.loadDrivePlaylist.call().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DriveException);
+    expect((failure as Error).message).toBe('Sin carpeta');
+    await expect(services.checkForAppUpdate.call()).rejects.toThrow('bridge: HTTP 403: no session');
+  });
+});
+
+describe('bridged installer', () => {
+  it('follows the host events in order and drops one that arrives late', () => {
+    const { fake, events } = transport([]);
+    const installer = createBridgedServices(fake).installService;
+    let calls = 0;
+    installer.addListener(() => (calls += 1));
+    events.emit(0, {});
+    events.emit(2, { status: 'downloading', progress: 0.5 });
+    events.emit(1, { status: 'downloading', progress: 0.1 });
+    expect(installer.state.progress).toBe(0.5);
+    expect(calls).toBe(2);
+  });
+
+  it('takes the state of an answer unless an event has already brought a newer one', async () => {
+    const { fake, events } = transport([
+      ok(stateJson({ status: 'downloaded', progress: 1, apkPath: '/u/a.apk', downloadedTag: 'v1.1.0+2' }), {
+        'x-mirvane-install-seq': '1',
+      }),
+      ok(stateJson({ status: 'downloaded', progress: 1 }), { 'x-mirvane-install-seq': '3' }),
+    ]);
+    const installer = createBridgedServices(fake).installService;
+    await installer.restoreDownloadedUpdate(offer);
+    expect(installer.state.canInstall('v1.1.0+2')).toBe(true);
+    // The event for the same notification comes after the answer: nothing changes, nobody is told twice.
+    const before = installer.state;
+    let calls = 0;
+    installer.addListener(() => (calls += 1));
+    events.emit(1, { status: 'downloaded', progress: 1, apkPath: '/u/a.apk', downloadedTag: 'v1.1.0+2' });
+    expect(installer.state).toBe(before);
+    events.emit(4, { status: 'failed', errorMessage: 'x' });
+    await installer.installDownloadedApk();
+    expect(installer.state.status).toBe('failed');
+    expect(calls).toBe(1);
+  });
+});
+
+describe('media registration', () => {
+  it('registers, and releases without minding an id the host has already dropped', async () => {
+    const sent: Sent[] = [];
+    const fetchImpl: typeof fetch = async (input, init) => {
+      sent.push({ url: String(input), init });
+      if (init?.method === 'POST') return new Response(JSON.stringify({ id: 'p1' }));
+      return new Response(null, { status: sent.length === 2 ? 204 : 404 });
+    };
+    expect(await registerMedia({ kind: 'file', cacheFileName: '0-a.mp4' }, fetchImpl)).toBe('p1');
+    await releaseMedia('p1', fetchImpl);
+    await releaseMedia('p1', fetchImpl);
+    expect(sent.map((s) => [s.url, s.init?.method])).toEqual([
+      ['/media/players', 'POST'],
+      ['/media/players/p1', 'DELETE'],
+      ['/media/players/p1', 'DELETE'],
+    ]);
+  });
+});
