@@ -151,6 +151,15 @@ const button = (page: Page, name: string) => page.locator(dialog).getByRole('but
 const focusedLabel = (page: Page): Promise<string | null> =>
   page.evaluate(() => document.activeElement?.lastChild?.textContent ?? null);
 
+/** A remote key Playwright has no name for, as raw input events. */
+async function rawKey(page: Page, key: string, code: string, keyCode: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const event = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...event });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...event });
+  await cdp.detach();
+}
+
 const listingRequests = (emulator: ReleasesEmulator): number =>
   emulator.requests.filter((r) => r.server === 'api' && r.path.endsWith('/releases')).length;
 
@@ -223,14 +232,16 @@ describe('update dialog', () => {
       .toBe('Actualizacion requerida');
     expect(await button(page, 'Despues').count()).toBe(0);
 
-    // Backspace is the back key of many remotes.
-    for (const key of ['Escape', 'Backspace', 'Escape']) await page.keyboard.press(key);
+    // Back as desktops, Android and the TV platforms send it.
+    for (const key of ['Escape', 'Backspace']) await page.keyboard.press(key);
+    await rawKey(page, 'BrowserBack', 'BrowserBack', 166);
+    await rawKey(page, 'Unidentified', '', 461);
     await page.waitForTimeout(300);
     expect(await page.locator(dialog).count()).toBe(1);
     expect(new URL(page.url()).pathname).toBe('/');
 
     await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('Enter');
+    await rawKey(page, 'Select', '', 23);
     const error = page.locator('.app-update-dialog-error');
     await expect
       .poll(() => error.textContent(), { timeout: 15_000 })
@@ -248,7 +259,7 @@ describe('update dialog', () => {
     // The focus came back to the button once it was enabled again, so Select retries at once.
     const downloads = (): number => github.requests.filter((r) => r.server === 'storage').length;
     const tried = downloads();
-    await page.keyboard.press('Enter');
+    await page.keyboard.press('NumpadEnter');
     await expect.poll(downloads, { timeout: 10_000 }).toBe(tried + 1);
     expect(await page.locator(dialog).count()).toBe(1);
   });
@@ -267,7 +278,7 @@ describe('update dialog', () => {
     await page.waitForSelector(dialog);
     await waitForPlaying(page);
     await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
 
     await page.waitForSelector('.app-update-dialog-progress [role="progressbar"]');
     expect(await button(page, 'Actualizar').isDisabled()).toBe(true);
