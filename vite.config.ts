@@ -5,6 +5,5 @@ export default defineConfig({
   root: '.',
   publicDir: false,
   build: { outDir: 'dist/web', emptyOutDir: true, assetsInlineLimit: 0, target: 'chrome110' },
-  esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
 });

@@ -1,17 +1,23 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // Page components in unit tests use Preact's JSX runtime, as the page build does.
+  oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   test: {
     projects: [
       {
+        extends: true,
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tools/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // It imports a module without its file ending, which Node's loader refuses.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {
+        extends: true,
         test: {
           name: 'e2e',
           include: ['e2e/**/*.e2e.ts'],
