@@ -2,7 +2,7 @@
 // how far the process's memory rises while it runs. The emulator runs in a child process so
 // neither side shares its event loop or its memory with the server.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -17,6 +17,36 @@ import { median, report } from './report.js';
 const size = 512 * 1024 * 1024;
 const rounds = 5;
 const mib = 1024 * 1024;
+
+function statusKib(field: string): number {
+  const line = readFileSync('/proc/self/status', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith(`${field}:`));
+  return Number(line?.match(/(\d+)/)?.[1] ?? Number.NaN) * 1024;
+}
+
+/**
+ * The kernel's own high-water mark of the resident set, reset before the download, when Linux
+ * offers it; else a sampler, which costs the download some of its speed and may miss a spike.
+ */
+function startPeakMeter(): () => { idle: number; peak: number } {
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+    const idle = statusKib('VmRSS');
+    if (!Number.isNaN(idle)) return () => ({ idle, peak: statusKib('VmHWM') });
+  } catch {
+    // not Linux, or no permission: sample instead
+  }
+  const idle = process.memoryUsage.rss();
+  let peak = idle;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 20);
+  return () => {
+    clearInterval(sampler);
+    return { idle, peak: Math.max(peak, process.memoryUsage.rss()) };
+  };
+}
 
 async function startEmulator(): Promise<{ child: ChildProcess; origin: string }> {
   const cli = fileURLToPath(new URL('../tools/drive-emulator/index.js', import.meta.url));
@@ -33,7 +63,10 @@ async function startEmulator(): Promise<{ child: ChildProcess; origin: string }>
 
 export default async function (): Promise<void> {
   const { child, origin } = await startEmulator();
-  const dir = mkdtempSync(path.join(tmpdir(), 'mirvane-bench-'));
+  // Both sides write to memory when the machine has a tmpfs, so other work on the disk does not
+  // decide the ratio: what is compared is the cost of the download path itself.
+  const dir = mkdtempSync(path.join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'mirvane-bench-'));
+  console.log(`writing to ${dir}`);
   try {
     const id = videoIdFor('big.mp4');
     const url = `${origin}/uc?export=download&id=${id}`;
@@ -59,17 +92,11 @@ export default async function (): Promise<void> {
       if (round > 0) curlRates.push(size / mib / curlSeconds);
 
       const ourFile = path.join(dir, 'ours.mp4');
-      globalThis.gc?.();
-      const idle = process.memoryUsage.rss();
-      let peak = idle;
-      const sampler = setInterval(() => {
-        peak = Math.max(peak, process.memoryUsage.rss());
-      }, 5);
+      const peakMeter = startPeakMeter();
       start = performance.now();
       await source.downloadVideo(video, ourFile, () => undefined);
       const ourSeconds = (performance.now() - start) / 1000;
-      clearInterval(sampler);
-      peak = Math.max(peak, process.memoryUsage.rss());
+      const { idle, peak } = peakMeter();
       if (statSync(ourFile).size !== size) throw new Error('downloadVideo did not store the whole file');
       rmSync(ourFile);
       // Round 0 warms up the JIT and both page caches; its speed is not counted.

@@ -27,8 +27,8 @@ export interface GoogleDriveDataSourceOptions {
   readonly maxConfirmPageBytes?: number;
   /** Body bytes gathered into one file write. */
   readonly writeBatchBytes?: number;
-  /** File writes queued at once before reading waits for the disk. */
-  readonly maxWritesInFlight?: number;
+  /** Buffers of that size a download may fill before reading waits for the disk. */
+  readonly writeBuffers?: number;
 }
 
 /** Cookie name to value, in the order first set; attributes are never kept. */
@@ -116,7 +116,7 @@ export class GoogleDriveDataSource {
   private readonly maxFolderPageBytes: number;
   private readonly maxConfirmPageBytes: number;
   private readonly writeBatchBytes: number;
-  private readonly maxWritesInFlight: number;
+  private readonly writeBuffers: number;
 
   constructor(options: GoogleDriveDataSourceOptions) {
     this.client = options.client;
@@ -127,8 +127,8 @@ export class GoogleDriveDataSource {
     this.responseStartTimeoutMs = options.responseStartTimeoutMs ?? 30_000;
     this.maxFolderPageBytes = options.maxFolderPageBytes ?? 64 * 1024 * 1024;
     this.maxConfirmPageBytes = options.maxConfirmPageBytes ?? 4 * 1024 * 1024;
-    this.writeBatchBytes = options.writeBatchBytes ?? 8 * 1024 * 1024;
-    this.maxWritesInFlight = options.maxWritesInFlight ?? 2;
+    this.writeBatchBytes = options.writeBatchBytes ?? 2 * 1024 * 1024;
+    this.writeBuffers = Math.max(2, options.writeBuffers ?? 3);
   }
 
   // Read on each use: the host applies its command-line overrides after the services are registered.
@@ -322,32 +322,26 @@ export class GoogleDriveDataSource {
     let received = 0;
     // The network hands over 64 KiB chunks; writing each on its own costs a trip to the disk
     // thread per chunk and holds the rate far below the network's. Chunks are copied into a few
-    // reused buffers instead, written whole with a bounded number in flight, so memory stays flat
-    // whatever the video's size and no garbage of the transfer's size is left for the collector.
-    const free: Uint8Array[] = [];
-    const inFlight: { write: Promise<void>; buffer: Uint8Array }[] = [];
-    // A small video needs no large buffer; a wrong declared length only makes the writes smaller.
+    // reused buffers instead, each written whole while the next one fills, so memory stays flat
+    // whatever the video's size. The writes go one after another: a writer reports a write done
+    // only once everything queued is written, so queueing several would stall the network.
     const bufferBytes = Math.max(
       1,
       Math.min(this.writeBatchBytes, response.contentLength ?? this.writeBatchBytes),
     );
+    const writes: Promise<Uint8Array>[] = [];
+    let lastWrite: Promise<unknown> = Promise.resolve();
+    let allocated = 1;
     let buffer: Uint8Array = new Uint8Array(bufferBytes);
     let filled = 0;
-    const writeOut = async (last: boolean) => {
-      const write = writer.write(last ? buffer.subarray(0, filled) : buffer);
-      write.catch(() => undefined); // awaited below; this only keeps it from counting as unhandled
-      inFlight.push({ write, buffer });
+    const queueWrite = () => {
+      const full = buffer;
+      const bytes = filled === full.byteLength ? full : full.subarray(0, filled);
+      const written = lastWrite.then(() => writer.write(bytes)).then(() => full);
+      written.catch(() => undefined); // awaited below; this only keeps it from counting as unhandled
+      writes.push(written);
+      lastWrite = written;
       filled = 0;
-      if (last) return;
-      if (free.length === 0 && inFlight.length < this.maxWritesInFlight) {
-        free.push(new Uint8Array(bufferBytes));
-      }
-      if (free.length === 0) {
-        const oldest = inFlight.shift()!;
-        await oldest.write;
-        free.push(oldest.buffer);
-      }
-      buffer = free.pop()!;
     };
     try {
       for await (const chunk of response.body) {
@@ -356,13 +350,20 @@ export class GoogleDriveDataSource {
           buffer.set(chunk.subarray(at, at + take), filled);
           filled += take;
           at += take;
-          if (filled === buffer.byteLength) await writeOut(false);
+          if (filled < buffer.byteLength) continue;
+          queueWrite();
+          if (allocated < this.writeBuffers) {
+            allocated += 1;
+            buffer = new Uint8Array(bufferBytes);
+          } else {
+            buffer = await writes.shift()!;
+          }
         }
         received += chunk.byteLength;
         progress(received, response.contentLength);
       }
-      if (filled > 0) await writeOut(true);
-      for (const { write } of inFlight.splice(0)) await write;
+      if (filled > 0) queueWrite();
+      for (const written of writes.splice(0)) await written;
       await writer.close();
     } catch (error) {
       await this.cancelResponse(response).catch(() => undefined);
