@@ -33,6 +33,9 @@ export class MediaPlaybackError extends Error {
   }
 }
 
+/** Longest time a released element waits for the surface to swap it out before it is freed anyway. */
+const offScreenWaitMs = 500;
+
 function mediaFailure(video: HTMLVideoElement): MediaPlaybackError {
   const code = video.error?.code ?? 0;
   return new MediaPlaybackError(`video could not be played: ${mediaErrorNames[code] ?? 'unknown error'}`);
@@ -160,7 +163,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.listeners.delete(listener);
   }
 
-  /** Frees the decoder at once: a paused element with a source still holds it. */
+  /**
+   * Frees the decoder: a paused element with a source still holds it. While the surface still
+   * shows this element (the swap to the next one lands on a later frame), it stays up paused
+   * on its last picture, since an element without a source paints black.
+   */
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
@@ -170,6 +177,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     const video = this.element;
     for (const name of changeEvents) video.removeEventListener(name, this.notify);
     video.pause();
+    await this.offScreen();
     video.removeAttribute('src');
     video.srcObject = null;
     video.load();
@@ -220,6 +228,27 @@ export class HtmlVideoPlayer implements VideoPlayer {
       };
     });
     this.framePresented = true;
+  }
+
+  /** Resolves once the element has left the document, or after a bound if nobody takes it off. */
+  private offScreen(): Promise<void> {
+    const video = this.element;
+    if (!video.isConnected) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      let frame = 0;
+      const done = (): void => {
+        clearTimeout(timer);
+        cancelAnimationFrame(frame);
+        resolve();
+      };
+      // Frames do not run in a hidden page; the timer bounds the wait there too.
+      const timer = setTimeout(done, offScreenWaitMs);
+      const check = (): void => {
+        if (video.isConnected) frame = requestAnimationFrame(check);
+        else done();
+      };
+      frame = requestAnimationFrame(check);
+    });
   }
 
   /** A wait that also ends, with a failure, when the instance is released meanwhile. */
