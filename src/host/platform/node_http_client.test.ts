@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDriveEmulator, type DriveEmulator } from '../../../tools/drive-emulator/emulator.js';
+import type { HttpResponse } from '../../core/platform/http_client.js';
+import { NodeHttpClient } from './node_http_client.js';
+
+const bytes = Buffer.from(Array.from({ length: 200_000 }, (_, i) => i % 251));
+let drive: DriveEmulator;
+const client = new NodeHttpClient();
+
+async function bodyOf(response: HttpResponse): Promise<Buffer> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of response.body) chunks.push(chunk);
+  return Buffer.concat(chunks);
+}
+
+beforeAll(async () => {
+  drive = await startDriveEmulator({
+    videos: [
+      { id: 'direct', name: 'a.mp4', bytes },
+      { id: 'moved', name: 'b.mp4', bytes, redirect: 302 },
+      { id: 'chunked', name: 'c.mp4', bytes, chunked: true },
+      { id: 'confirm', name: 'd.mp4', bytes, download: 'confirmLinkRelative' },
+    ],
+  });
+});
+
+afterAll(() => drive.close());
+
+describe('NodeHttpClient', () => {
+  it.each([
+    [0, true],
+    [5, true],
+    [6, false],
+  ])('with %i redirects answers: %s', async (count, ok) => {
+    drive.clearFaults();
+    drive.setFault({ path: '/uc', times: 1 }, { kind: 'redirects', count });
+    const answer = client.get({ url: drive.downloadUrl('direct') });
+    if (ok) {
+      const response = await answer;
+      expect(response.status).toBe(200);
+      expect((await bodyOf(response)).equals(bytes)).toBe(true);
+    } else {
+      await expect(answer).rejects.toThrow(/redirect/i);
+    }
+  });
+
+  it('tells the address asked for from the one answered, and drops credentials on another origin', async () => {
+    drive.clearFaults();
+    drive.requests.length = 0;
+    const response = await client.get({
+      url: drive.downloadUrl('moved'),
+      headers: { cookie: 'a=1', authorization: 'Bearer x', range: 'bytes=10-19' },
+    });
+    expect(response.requestUrl).toBe(drive.downloadUrl('moved'));
+    expect(response.finalUrl.startsWith(`${drive.secondOrigin}/download?`)).toBe(true);
+    expect(response.status).toBe(206);
+    expect((await bodyOf(response)).equals(bytes.subarray(10, 20))).toBe(true);
+    const [first, second] = drive.requests;
+    expect(first!.headers).toMatchObject({ cookie: 'a=1', authorization: 'Bearer x' });
+    expect(second!.server).toBe('second');
+    expect(second!.headers['cookie']).toBeUndefined();
+    expect(second!.headers['authorization']).toBeUndefined();
+    expect(second!.headers['range']).toBe('bytes=10-19');
+  });
+
+  it('joins repeated headers with "," under lower-case names, and reports the declared length', async () => {
+    drive.clearFaults();
+    const page = await client.get({ url: drive.downloadUrl('confirm') });
+    await bodyOf(page);
+    const cookies = Object.keys(drive.cookiesFor('confirm'));
+    const joined = page.headers['set-cookie']!;
+    expect(joined.split(/,(?=[^ ])/).map((c) => c.slice(0, c.indexOf('=')))).toEqual(cookies);
+    expect(page.contentLength).toBe(Number(page.headers['content-length']));
+
+    const chunked = await client.get({ url: drive.downloadUrl('chunked') });
+    expect(chunked.contentLength).toBeNull();
+    expect((await bodyOf(chunked)).equals(bytes)).toBe(true);
+  });
+
+  it('fails a body cut short, and a request aborted by its signal with the signal reason', async () => {
+    drive.clearFaults();
+    drive.setFault({ path: '/uc', times: 1 }, { kind: 'cut', afterBytes: 1000 });
+    const cut = await client.get({ url: drive.downloadUrl('direct') });
+    await expect(bodyOf(cut)).rejects.toThrow();
+
+    drive.setFault({ path: '/uc', times: 1 }, { kind: 'stall' });
+    const reason = new DOMException('too slow', 'TimeoutError');
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(reason), 30);
+    await expect(client.get({ url: drive.downloadUrl('direct'), signal: controller.signal })).rejects.toBe(
+      reason,
+    );
+  });
+
+  it('cancels an unread body once or twice, and serves the next request after', async () => {
+    drive.clearFaults();
+    const big = await startDriveEmulator({
+      videos: [{ id: 'big', name: 'big.mp4', size: 256 * 1024 * 1024 }],
+    });
+    try {
+      const response = await client.get({ url: big.downloadUrl('big') });
+      await response.cancel();
+      await response.cancel();
+      const again = await client.get({ url: big.downloadUrl('big'), headers: { range: 'bytes=0-9' } });
+      expect((await bodyOf(again)).length).toBe(10);
+    } finally {
+      await big.close();
+    }
+  });
+});
