@@ -532,11 +532,12 @@ describe('downloadVideo', () => {
 
     it('keeps what arrived in the part file when the body is cut, and the target as it was', async () => {
       await emulate({ videos: [{ id: 'v1', name: 'Uno.mp4', bytes: big, redirect: 303 }] });
-      drive.setFault({ path: '/download' }, { kind: 'cut', afterBytes: 1_000_000 });
+      drive.setFault({ path: '/download' }, { kind: 'cut', afterBytes: 2_500_000 });
       await expect(source().downloadVideo(video, target(), () => undefined)).rejects.toThrow();
       expect(readFileSync(target())).toEqual(old);
       const part = readFileSync(`${target()}.part`);
-      expect(part.length).toBeLessThanOrEqual(1_000_000);
+      expect(part.length).toBeGreaterThan(0);
+      expect(part.length).toBeLessThanOrEqual(2_500_000);
       expect(part.equals(big.subarray(0, part.length))).toBe(true);
     });
 
