@@ -1,0 +1,150 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+
+import type { Browser, Page } from 'playwright-core';
+import type { MediaRegistration } from '../../src/core/bridge/protocol.js';
+import type { EmulatedVideo } from '../../tools/drive-emulator/emulator.js';
+import { openPlayer, type OpenedPlayer } from '../../e2e/support/browser.js';
+import { packageRoot } from '../../e2e/support/host.js';
+
+export const samplesDir = join(packageRoot, 'tools', 'samples');
+export const root = '.player-root';
+export const loadError = 'No se pudieron cargar videos. Revisa internet o que la carpeta de Drive sea publica.';
+export const playError = (name: string) => `No se pudo reproducir ${name}.`;
+export const cacheDirName = 'drive_video_cache';
+
+const sampleFiles = ['1.mp4', '2.mp4', '3.webm', '4.webm', '5.mov', '6.mkv'];
+
+/** `count` videos of the committed 3-second clips, taken in turn, each under an id of its own. */
+export function sampleVideos(count: number, prefix = 'clip'): EmulatedVideo[] {
+  return Array.from({ length: count }, (_, i) => {
+    const file = sampleFiles[i % sampleFiles.length]!;
+    const extension = file.slice(file.lastIndexOf('.'));
+    return { id: `${prefix}${i}`, name: `Video ${i}${extension}`, file: join(samplesDir, file) };
+  });
+}
+
+/** What each cache file name must hold: the bytes the emulator serves for that video. */
+export async function expectedCacheBytes(videos: readonly EmulatedVideo[]): Promise<Map<string, Buffer>> {
+  const expected = new Map<string, Buffer>();
+  for (const [index, video] of videos.entries()) {
+    const extension = video.name.slice(video.name.lastIndexOf('.') + 1).toLowerCase();
+    const bytes = 'file' in video && video.file ? await readFile(video.file) : 'bytes' in video ? video.bytes : null;
+    if (bytes) expected.set(`${index}-${video.id}.${extension}`, bytes);
+  }
+  return expected;
+}
+
+export async function cacheEntries(dataDir: string): Promise<string[]> {
+  return (await readdir(join(dataDir, cacheDirName)).catch(() => [] as string[])).sort();
+}
+
+const videoEnding = /\.(mp4|mov|m4v|webm|mkv)$/;
+
+export async function cachedVideoFiles(dataDir: string): Promise<string[]> {
+  return (await cacheEntries(dataDir)).filter((name) => videoEnding.test(name));
+}
+
+/** Every video file in the cache is a whole copy of its source; a `.part` may be anything. */
+export async function expectOnlyCompleteVideos(dataDir: string, expected: Map<string, Buffer>): Promise<void> {
+  for (const name of await cachedVideoFiles(dataDir)) {
+    const bytes = await readFile(join(dataDir, cacheDirName, name)).catch(() => null);
+    if (bytes === null) continue; // pruned between the listing and the read
+    const source = expected.get(name);
+    expect(source, `unknown file ${name} in the cache`).toBeDefined();
+    expect(bytes.equals(source!), `${name} differs from its source (${bytes.length} of ${source!.length} bytes)`).toBe(
+      true,
+    );
+  }
+}
+
+/** A session with the host as the page has one: the secret traded for the cookie, then bridge calls. */
+export async function bridgeSession(pageUrl: string) {
+  const origin = new URL(pageUrl).origin;
+  const granted = await fetch(pageUrl, { redirect: 'manual' });
+  const cookie = (granted.headers.get('set-cookie') ?? '').split(';')[0]!;
+  await granted.body?.cancel();
+  if (cookie === '') throw new Error(`no session cookie from ${pageUrl} (${granted.status})`);
+  return {
+    origin,
+    cookie,
+    async call(op: string, args: unknown[] = []): Promise<{ ok: boolean; value?: unknown; error?: unknown }> {
+      const response = await fetch(`${origin}/bridge/call`, {
+        method: 'POST',
+        headers: { cookie, 'content-type': 'application/json' },
+        body: JSON.stringify({ op, args }),
+      });
+      return (await response.json()) as { ok: boolean; value?: unknown; error?: unknown };
+    },
+    /** The host still serves the page: an answer, not a refused connection. */
+    async page(): Promise<number> {
+      const response = await fetch(`${origin}/`, { headers: { cookie } });
+      await response.body?.cancel();
+      return response.status;
+    },
+  };
+}
+
+export interface Screen {
+  readonly page: Page;
+  readonly browser: Browser;
+  /** The sources the page registered with the host, in order. */
+  readonly registrations: MediaRegistration[];
+  close(): Promise<void>;
+}
+
+/** Chromium through Playwright on the host's page, recording every media registration. */
+export async function openScreen(pageUrl: string): Promise<Screen> {
+  const player: OpenedPlayer = await openPlayer('about:blank');
+  const registrations: MediaRegistration[] = [];
+  player.page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/media/players') {
+      registrations.push(request.postDataJSON() as MediaRegistration);
+    }
+  });
+  await player.page.goto(pageUrl);
+  return { page: player.page, browser: player.browser, registrations, close: () => player.close() };
+}
+
+export async function waitForPlaying(page: Page, index: number, timeout = 30_000): Promise<void> {
+  try {
+    await page.waitForSelector(
+      `${root}[data-playing="true"][data-loading-message=""][data-current-index="${index}"]`,
+      { timeout },
+    );
+  } catch (error) {
+    const attributes = await page
+      .locator(root)
+      .evaluate((element) => Object.fromEntries([...element.attributes].map((a) => [a.name, a.value])))
+      .catch(() => null);
+    throw new Error(`entry ${index} never played; the screen shows ${JSON.stringify(attributes)}`, {
+      cause: error,
+    });
+  }
+}
+
+/** The time of the picture on screen, from the page's own video element. */
+export async function pictureTime(page: Page): Promise<number> {
+  return page.locator('[data-layer="video"] video').first().evaluate((video: HTMLVideoElement) => video.currentTime);
+}
+
+/** The picture moves on, not frozen on its last frame. */
+export async function expectPictureMoving(page: Page): Promise<void> {
+  const before = await pictureTime(page);
+  await expect.poll(() => pictureTime(page), { timeout: 5_000, interval: 100 }).not.toBe(before);
+}
+
+
+
+/** Opens the grid on the entry that plays, walks to `target` and chooses it. */
+export async function chooseInGrid(page: Page, from: number, target: number): Promise<void> {
+  await page.keyboard.press('ArrowDown');
+  await page.waitForSelector(`${root}[data-list-open="true"]`);
+  const rows = Math.trunc(target / 4) - Math.trunc(from / 4);
+  for (let i = 0; i < Math.abs(rows); i++) await page.keyboard.press(rows > 0 ? 'ArrowDown' : 'ArrowUp');
+  const columns = (target % 4) - (from % 4);
+  for (let i = 0; i < Math.abs(columns); i++) await page.keyboard.press(columns > 0 ? 'ArrowRight' : 'ArrowLeft');
+  await page.waitForSelector(`${root}[data-selected-list-index="${target}"]`);
+  await page.keyboard.press('Enter');
+}
