@@ -4,7 +4,7 @@ import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { isAllowedRemoteUrl } from '../../../../core/constants/origin.js';
 import { settings } from '../../../../core/constants/settings.js';
-import type { FileSystem } from '../../../../core/platform/file_system.js';
+import type { FileSystem, FileWriter } from '../../../../core/platform/file_system.js';
 import type { HttpClient, HttpResponse } from '../../../../core/platform/http_client.js';
 import { DriveException } from '../../domain/entities/drive_exception.js';
 import { DriveStreamSource } from '../../domain/entities/drive_stream_source.js';
@@ -318,7 +318,13 @@ export class GoogleDriveDataSource {
       await this.cancelResponse(response);
       throw new DriveException(`No se pudo descargar ${video.name}.`);
     }
-    const writer = await fileSystem.openWrite(part);
+    let writer: FileWriter;
+    try {
+      writer = await fileSystem.openWrite(part);
+    } catch (error) {
+      await this.cancelResponse(response).catch(() => undefined);
+      throw error;
+    }
     let received = 0;
     // The network hands over 64 KiB chunks; writing each on its own costs a trip to the disk
     // thread per chunk and holds the rate far below the network's. Chunks are copied into a few
