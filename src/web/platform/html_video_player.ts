@@ -58,7 +58,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private mediaId: string | null = null;
   private registration: Promise<string> | null = null;
   private initialized = false;
-  private framePresented = false;
+  private firstFrameReady = false;
   private disposed = false;
   /** Rejects the pending waits of initialize/play when the instance is released. */
   private readonly onRelease = new Set<() => void>();
@@ -131,7 +131,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.element.loop = looping;
   }
 
-  /** Resolves once the first frame is ready to paint, so swapping to this element never shows black. */
+  /** Resolves once the first frame is decoded and ready to paint, so swapping to this element never shows black. */
   async play(): Promise<void> {
     if (this.disposed) throw releasedError();
     const video = this.element;
@@ -141,7 +141,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
       video.play().then(resolve, reject);
       return () => video.removeEventListener('error', failed);
     });
-    if (!this.framePresented) await this.firstFrame();
+    // At 'playing' Chromium normally holds the decoded first frame already (HAVE_CURRENT_DATA);
+    // waiting for it to be presented as well would cost two more frames on every switch.
+    if (!this.firstFrameReady && video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA)
+      await this.firstFrame();
+    this.firstFrameReady = true;
   }
 
   async pause(): Promise<void> {
@@ -227,7 +231,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
         if (handle !== 0) video.cancelVideoFrameCallback(handle);
       };
     });
-    this.framePresented = true;
+    this.firstFrameReady = true;
   }
 
   /** Resolves once the element has left the document, or after a bound if nobody takes it off. */

@@ -1,0 +1,452 @@
+// Switching videos in real Chromium at 960 x 540, scale 2, against the real host and the Drive
+// emulator: the key press to the new video's first frame on screen, to a cached entry and to an
+// uncached (streamed) one, each against a bare page of the same origin playing the same bytes
+// in the same run; frames during a switch with no picture on screen; and 500 switches in a
+// row, after which the page's heap and its count of video elements should not have grown.
+import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
+import { applySettings, defaultSettings } from '../src/core/constants/settings.js';
+import { ServiceLocator } from '../src/core/di/service_locator.js';
+import { startMirvaneHost } from '../src/host/mirvane_host.js';
+import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
+import type { DriveEmulator } from '../tools/drive-emulator/emulator.js';
+import { median, report } from './report.js';
+
+const cachedSwitches = 30;
+const streamedSwitches = 10;
+const switchesInARow = 500;
+const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root = '.player-root';
+
+function findChromium(): string {
+  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  throw new Error('no Chromium on PATH');
+}
+
+async function makeClip(dir: string): Promise<string> {
+  const file = path.join(dir, 'clip.webm');
+  await promisify(execFile)('ffmpeg', [
+    ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-t', '60'],
+    ...['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k', file],
+  ]);
+  return file;
+}
+
+// Page-side probes, as text: the benchmarks compile without the DOM library.
+// A select key is timed from its keydown (captured before the screen's handler) to the first
+// frame the new video element presents once it is on the surface.
+const installSwitchProbe = `(() => {
+  window.__switches = [];
+  let pending = null;
+  window.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter') return;
+    const shown = document.querySelector('[data-layer="video"] video');
+    pending = { t0: performance.now(), old: shown, connecting: false };
+    const check = () => {
+      if (pending === null) return;
+      const message = document.querySelector('${root}')?.getAttribute('data-loading-message') ?? '';
+      if (message.startsWith('Conectando')) pending.connecting = true;
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }, true);
+  new MutationObserver((mutations) => {
+    for (const mutation of mutations) {
+      for (const node of mutation.addedNodes) {
+        if (pending === null || node.nodeName !== 'VIDEO' || node === pending.old) continue;
+        const sample = pending;
+        node.requestVideoFrameCallback(() => {
+          if (pending !== sample) return;
+          pending = null;
+          window.__switches.push({
+            ms: performance.now() - sample.t0,
+            connecting: sample.connecting,
+          });
+        });
+      }
+    }
+  }).observe(document, { subtree: true, childList: true });
+})()`;
+
+const takeSwitch = `(() => { const s = window.__switches.shift(); return s === undefined ? null : s; })()`;
+
+// The bare page: register the same source with the same host, play it in a plain element,
+// and time up to its first presented frame.
+const bareFromHost = (cacheFileName: string) => `(async () => {
+  const t0 = performance.now();
+  const answer = await fetch('/media/players', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ kind: 'file', cacheFileName: ${JSON.stringify(cacheFileName)} }),
+  });
+  const { id } = await answer.json();
+  const ms = await window.__playBare('/media/players/' + encodeURIComponent(id), t0);
+  await fetch('/media/players/' + encodeURIComponent(id), { method: 'DELETE' });
+  return ms;
+})()`;
+
+const bareFromUrl = (url: string) => `window.__playBare(${JSON.stringify(url)}, performance.now())`;
+
+const installBarePlayer = `(() => {
+  document.body.style.cssText = 'margin:0;background:#000';
+  window.__playBare = async (src, t0) => {
+    const video = document.createElement('video');
+    video.playsInline = true;
+    video.preload = 'auto';
+    video.style.cssText = 'width:960px;height:540px';
+    document.body.appendChild(video);
+    video.src = src;
+    await video.play();
+    await new Promise((resolve) => video.requestVideoFrameCallback(resolve));
+    const ms = performance.now() - t0;
+    video.pause();
+    video.removeAttribute('src');
+    video.load();
+    video.remove();
+    return ms;
+  };
+})()`;
+
+interface Attributes {
+  visible: string | null;
+  action: string | null;
+  current: string | null;
+  loading: string | null;
+}
+
+async function attributes(page: Page): Promise<Attributes> {
+  const el = page.locator(root);
+  const [visible, action, current, loading] = await Promise.all([
+    el.getAttribute('data-controls-visible'),
+    el.getAttribute('data-selected-action'),
+    el.getAttribute('data-current-index'),
+    el.getAttribute('data-loading-message'),
+  ]);
+  return { visible, action, current, loading };
+}
+
+/** The bar shown with `next` selected, so Enter switches (a hidden bar would toggle play instead). */
+async function selectNext(page: Page): Promise<void> {
+  let now = await attributes(page);
+  if (now.visible !== 'true') {
+    await page.keyboard.press('KeyX');
+    await page.waitForSelector(`${root}[data-controls-visible="true"]`);
+  }
+  for (let i = 0; i < 5; i++) {
+    now = await attributes(page);
+    if (now.action === 'next') return;
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(
+      `document.querySelector('${root}')?.getAttribute('data-selected-action') !== ${JSON.stringify(now.action)}`,
+    );
+  }
+  throw new Error('could not select next');
+}
+
+async function waitForSwitchTo(page: Page, index: number): Promise<void> {
+  await page.waitForSelector(
+    `${root}[data-current-index="${index}"][data-loading-message=""][data-playing="true"]`,
+    {
+      timeout: 30_000,
+    },
+  );
+}
+
+interface SwitchSample {
+  ms: number;
+  connecting: boolean;
+}
+
+async function nextSwitchSample(page: Page): Promise<SwitchSample> {
+  for (let i = 0; i < 300; i++) {
+    const sample = await page.evaluate<SwitchSample | null>(takeSwitch);
+    if (sample !== null) return sample;
+    await page.waitForTimeout(20);
+  }
+  throw new Error('no first frame recorded for a switch');
+}
+
+/** The page's heap after a full collection, and every video element alive, in the document or not. */
+async function pageFootprint(cdp: CDPSession): Promise<{ heapBytes: number; videoElements: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const prototype = await cdp.send('Runtime.evaluate', { expression: 'HTMLVideoElement.prototype' });
+  const objects = await cdp.send('Runtime.queryObjects', { prototypeObjectId: prototype.result.objectId! });
+  const count = await cdp.send('Runtime.callFunctionOn', {
+    objectId: objects.objects.objectId!,
+    functionDeclaration: 'function () { return this.length; }',
+    returnByValue: true,
+  });
+  return { heapBytes: usedSize, videoElements: count.result.value as number };
+}
+
+/**
+ * Records what the screen shows, frame by frame as the compositor produces them, and gives the
+ * mean luma of the picture's upper middle (clear of the logo and the control overlay) in each.
+ * The test clip never goes dark, so a dark frame there is a frame without a picture.
+ */
+async function recordScreen(cdp: CDPSession, dir: string): Promise<{ stop(): Promise<number[]> }> {
+  await mkdir(dir, { recursive: true });
+  let count = 0;
+  const writes: Promise<void>[] = [];
+  const onFrame = (frame: { data: string; sessionId: number }) => {
+    const file = path.join(dir, `f${String(count++).padStart(6, '0')}.jpg`);
+    writes.push(writeFile(file, Buffer.from(frame.data, 'base64')));
+    void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+  };
+  cdp.on('Page.screencastFrame', onFrame);
+  await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 60, maxWidth: 960, maxHeight: 540 });
+  return {
+    stop: async () => {
+      await cdp.send('Page.stopScreencast');
+      cdp.off('Page.screencastFrame', onFrame);
+      await Promise.all(writes);
+      if (count === 0) return [];
+      const { stdout } = await promisify(execFile)(
+        'ffmpeg',
+        [
+          ...['-loglevel', 'error', '-framerate', '60', '-i', path.join(dir, 'f%06d.jpg')],
+          ...[
+            '-vf',
+            'scale=960:540,crop=480:200:240:20,signalstats,metadata=print:key=lavfi.signalstats.YAVG:file=-',
+          ],
+          ...['-f', 'null', '-'],
+        ],
+        { maxBuffer: 64 * 1024 * 1024 },
+      );
+      return [...stdout.matchAll(/YAVG=([\d.]+)/g)].map((match) => Number(match[1]));
+    },
+  };
+}
+
+async function waitForCache(dataDir: string, count: number): Promise<void> {
+  const cacheDir = path.join(dataDir, 'drive_video_cache');
+  for (let i = 0; i < 600; i++) {
+    const files = await readdir(cacheDir).catch(() => [] as string[]);
+    const videos = files.filter((f) => f.endsWith('.webm'));
+    if (videos.length >= count && !files.some((f) => f.endsWith('.part'))) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the cache did not fill');
+}
+
+interface Stage {
+  drive: DriveEmulator;
+  page: Page;
+  cdp: CDPSession;
+  dataDir: string;
+  /**
+   * The same tab, turned into the bare page (a second tab may be throttled as an occluded
+   * window), on the host's origin or the emulator's: Chromium refuses a page that is not on
+   * loopback itself the loopback addresses, and a routed page counts as not on loopback.
+   */
+  toBare(on: 'host' | 'drive'): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function openStage(
+  context: BrowserContext,
+  work: string,
+  name: string,
+  entries: number,
+  clip: string,
+): Promise<Stage> {
+  const drive = await startDriveEmulator({
+    onlyGivenRows: true,
+    videos: Array.from({ length: entries }, (_, i) => ({
+      id: `v${i}`,
+      name: `Video ${i + 1}.webm`,
+      file: clip,
+    })),
+  });
+  applySettings({
+    driveOrigin: drive.origin,
+    folderId: drive.folderId,
+    githubApiOrigin: 'http://127.0.0.1:1',
+  });
+  const dataDir = path.join(work, name, 'data');
+  const host = await startMirvaneHost({
+    dataDir,
+    tempDir: path.join(work, name, 'temp'),
+    port: 0,
+    packageRoot,
+    locator: new ServiceLocator(),
+  });
+  // On the host's origin the bare page reaches the same media endpoints with the same session;
+  // it draws nothing but its own video element.
+  const barePaths = { host: `${host.origin}/__bench_bare`, drive: `${drive.origin}/__bench_bare` };
+  for (const barePath of Object.values(barePaths)) {
+    await context.route(barePath, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }),
+    );
+  }
+  const page = await context.newPage();
+  await page.goto(host.pageUrl);
+  await page.waitForSelector(`${root}[data-video-count="${entries}"][data-playing="true"]`, {
+    timeout: 60_000,
+  });
+  await page.evaluate(installSwitchProbe);
+  const cdp = await context.newCDPSession(page);
+  return {
+    drive,
+    page,
+    cdp,
+    dataDir,
+    toBare: async (on) => {
+      await page.goto(barePaths[on]);
+      await page.evaluate(installBarePlayer);
+    },
+    close: async () => {
+      await page.close();
+      for (const barePath of Object.values(barePaths)) await context.unroute(barePath);
+      await host.close();
+      await drive.close();
+    },
+  };
+}
+
+async function cachedSwitching(context: BrowserContext, work: string, clip: string): Promise<void> {
+  // Five entries: the cache window holds all of them, so every switch plays from a file.
+  const stage = await openStage(context, work, 'cached', 5, clip);
+  try {
+    const { page, cdp } = stage;
+    await waitForCache(stage.dataDir, 5);
+    const appTimes: number[] = [];
+    const targets: number[] = [];
+    const screen = await recordScreen(cdp, path.join(work, 'screen'));
+    for (let i = 0; i < cachedSwitches; i++) {
+      await selectNext(page);
+      const { current } = await attributes(page);
+      const target = (Number(current) + 1) % 5;
+      await page.keyboard.press('Enter');
+      await waitForSwitchTo(page, target);
+      const sample = await nextSwitchSample(page);
+      appTimes.push(sample.ms);
+      targets.push(target);
+    }
+    const luma = await screen.stop();
+
+    const before = await pageFootprint(cdp);
+    for (let i = 0; i < switchesInARow; i++) {
+      await selectNext(page);
+      const { current } = await attributes(page);
+      await page.keyboard.press('Enter');
+      await waitForSwitchTo(page, (Number(current) + 1) % 5);
+      await page.evaluate(takeSwitch);
+    }
+    const after = await pageFootprint(cdp);
+
+    await stage.toBare('host');
+    const bareTimes: number[] = [];
+    for (const target of targets) {
+      bareTimes.push(await page.evaluate<number>(bareFromHost(`${target}-v${target}.webm`)));
+    }
+
+    report('cached switch: key to first frame, median', median(appTimes), median(bareTimes), 'ms', '<= 1.2x');
+    report(
+      'cached switches: dark frames on screen',
+      luma.filter((y) => y < 30).length,
+      luma.length,
+      'frames',
+      '0 of the frames captured',
+    );
+    report(
+      `page heap after ${switchesInARow} more switches`,
+      after.heapBytes / 1e6,
+      before.heapBytes / 1e6,
+      'MB',
+      '<= 1.1x',
+    );
+    report(
+      `video elements alive after ${switchesInARow} more switches`,
+      after.videoElements,
+      before.videoElements,
+      'elements',
+      '1x',
+    );
+  } finally {
+    await stage.close();
+  }
+}
+
+async function streamedSwitching(context: BrowserContext, work: string, clip: string): Promise<void> {
+  // Many entries, switched to in strides longer than the cache window: every target streams.
+  const stride = 12;
+  const entries = stride * (streamedSwitches + 1) + 4;
+  const stage = await openStage(context, work, 'streamed', entries, clip);
+  try {
+    const { page, drive } = stage;
+    const appTimes: number[] = [];
+    const targets: number[] = [];
+    let connecting = 0;
+    for (let i = 1; i <= streamedSwitches; i++) {
+      const target = i * stride;
+      await selectNext(page);
+      await page.keyboard.press('ArrowDown');
+      await page.waitForSelector('[data-grid="true"]');
+      for (let row = 0; row < stride / 4; row++) await page.keyboard.press('ArrowDown');
+      await page.waitForSelector(`${root}[data-selected-list-index="${target}"]`);
+      await page.keyboard.press('Enter');
+      await waitForSwitchTo(page, target);
+      const sample = await nextSwitchSample(page);
+      appTimes.push(sample.ms);
+      if (sample.connecting) connecting++;
+      targets.push(target);
+    }
+
+    await stage.toBare('drive');
+    const bareTimes: number[] = [];
+    for (const target of targets) {
+      // An entry the app never asked for, so nothing of it is cached anywhere.
+      const url = drive.downloadUrl(`v${target + 2 + stride / 2}`);
+      bareTimes.push(await page.evaluate<number>(bareFromUrl(url)));
+    }
+
+    report(
+      'streamed switch: key to first frame, median',
+      median(appTimes),
+      median(bareTimes),
+      'ms',
+      '<= 1.5x',
+    );
+    report('streamed switches that showed "Conectando"', connecting, streamedSwitches, 'switches', '1x');
+  } finally {
+    await stage.close();
+  }
+}
+
+export default async function (): Promise<void> {
+  await build({ logLevel: 'warn' });
+  const work = await mkdtemp(path.join(tmpdir(), 'mirvane-switch-bench-'));
+  const clip = await makeClip(work);
+  const args = ['--autoplay-policy=no-user-gesture-required'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  try {
+    const context = await browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
+    await cachedSwitching(context, work, clip);
+    await streamedSwitching(context, work, clip);
+  } finally {
+    await browser.close();
+    applySettings({ ...defaultSettings });
+    await rm(work, { recursive: true, force: true });
+  }
+}
