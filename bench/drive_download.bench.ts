@@ -70,8 +70,12 @@ export default async function (): Promise<void> {
   try {
     const id = videoIdFor('big.mp4');
     const url = `${origin}/uc?export=download&id=${id}`;
+    const client = new NodeHttpClient();
+    // One small request first, so "idle" is a process whose HTTP stack is loaded (undici compiles
+    // its parser on first use), as it is in the player long before any download starts.
+    await (await client.get({ url, headers: { range: 'bytes=0-0' } })).cancel();
     const source = new GoogleDriveDataSource({
-      client: new NodeHttpClient(),
+      client,
       fileSystem: new NodeFileSystem(),
       driveOrigin: origin,
       folderId: 'unused',

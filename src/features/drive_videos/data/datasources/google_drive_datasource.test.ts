@@ -15,7 +15,11 @@ import {
 } from '../../../../../tools/drive-emulator/emulator.js';
 import { DriveException } from '../../domain/entities/drive_exception.js';
 import { DriveVideo } from '../../domain/entities/drive_video.js';
-import { GoogleDriveDataSource, type CookieJar } from './google_drive_datasource.js';
+import {
+  GoogleDriveDataSource,
+  type CookieJar,
+  type GoogleDriveDataSourceOptions,
+} from './google_drive_datasource.js';
 
 const clip = readFileSync(new URL('../../../../../tools/samples/1.mp4', import.meta.url));
 
@@ -30,7 +34,7 @@ async function emulate(options: DriveEmulatorOptions): Promise<DriveEmulator> {
 }
 
 function source(
-  options: { folderTimeoutMs?: number; responseStartTimeoutMs?: number } = {},
+  options: Partial<Omit<GoogleDriveDataSourceOptions, 'client' | 'fileSystem'>> = {},
 ): GoogleDriveDataSource {
   return new GoogleDriveDataSource({
     client,
@@ -533,7 +537,8 @@ describe('downloadVideo', () => {
     it('keeps what arrived in the part file when the body is cut, and the target as it was', async () => {
       await emulate({ videos: [{ id: 'v1', name: 'Uno.mp4', bytes: big, redirect: 303 }] });
       drive.setFault({ path: '/download' }, { kind: 'cut', afterBytes: 2_500_000 });
-      await expect(source().downloadVideo(video, target(), () => undefined)).rejects.toThrow();
+      const smallWrites = source({ writeBatchBytes: 1024 * 1024 });
+      await expect(smallWrites.downloadVideo(video, target(), () => undefined)).rejects.toThrow();
       expect(readFileSync(target())).toEqual(old);
       const part = readFileSync(`${target()}.part`);
       expect(part.length).toBeGreaterThan(0);

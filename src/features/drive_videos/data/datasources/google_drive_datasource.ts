@@ -127,8 +127,8 @@ export class GoogleDriveDataSource {
     this.responseStartTimeoutMs = options.responseStartTimeoutMs ?? 30_000;
     this.maxFolderPageBytes = options.maxFolderPageBytes ?? 64 * 1024 * 1024;
     this.maxConfirmPageBytes = options.maxConfirmPageBytes ?? 4 * 1024 * 1024;
-    this.writeBatchBytes = options.writeBatchBytes ?? 2 * 1024 * 1024;
-    this.writeBuffers = Math.max(2, options.writeBuffers ?? 3);
+    this.writeBatchBytes = options.writeBatchBytes ?? 8 * 1024 * 1024;
+    this.writeBuffers = Math.max(2, options.writeBuffers ?? 2);
   }
 
   // Read on each use: the host applies its command-line overrides after the services are registered.
