@@ -393,13 +393,22 @@ describe('resolveStreamSource', () => {
     expect(stream.headers).toEqual({});
   });
 
-  it('gives the download address for an error answer that is not HTML', async () => {
+  it.each<[string, Record<string, string>, number]>([
+    ['an error answer that is not HTML', { 'content-type': 'application/json' }, 404],
+    [
+      'an HTML answer with a disposition',
+      { 'content-type': 'text/html', 'content-disposition': 'attachment' },
+      200,
+    ],
+    ['an answer with no type at all', {}, 200],
+  ])('takes %s for the file and gives the download address', async (_, headers, status) => {
     drive.setFault(
       { path: '/uc' },
-      { kind: 'status', status: 404, contentType: 'application/json', body: '{}' },
+      { kind: 'respond', status, headers, body: '<a href="/uc?confirm=1&amp;id=v1">x</a>' },
     );
     const stream = await source().resolveStreamSource('v1');
     expect(stream.uri).toBe(drive.downloadUrl('v1'));
+    expect(stream.headers).toEqual({});
   });
 
   it('fails on a confirmation page that is not UTF-8', async () => {
