@@ -350,7 +350,8 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
       const { current } = await attributes(page);
       await page.keyboard.press('Enter');
       await waitForSwitchTo(page, (Number(current) + 1) % 5);
-      await page.evaluate(takeSwitch);
+      // Also lets the probe drop its hold on the element that was replaced.
+      await nextSwitchSample(page);
     }
     const after = await pageFootprint(cdp);
 

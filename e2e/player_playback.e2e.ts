@@ -74,6 +74,8 @@ interface Screen {
   page: Page;
   /** The sources the page registered with the host, in order. */
   registrations: MediaRegistration[];
+  /** How many registrations the page has released. */
+  releases(): number;
   /** Closes the browser and the host, keeping the data directory. */
   close(): Promise<void>;
 }
@@ -91,10 +93,13 @@ async function openScreen(drive: DriveEmulator, dataDir: string): Promise<Screen
     throw error;
   });
   const registrations: MediaRegistration[] = [];
+  let releases = 0;
   player.page.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname === '/media/players') {
+    const { pathname } = new URL(request.url());
+    if (request.method() === 'POST' && pathname === '/media/players') {
       registrations.push(request.postDataJSON() as MediaRegistration);
     }
+    if (request.method() === 'DELETE' && pathname.startsWith('/media/players/')) releases++;
   });
   await player.page.addInitScript(recordRootAttributes);
   let closed = false;
@@ -106,7 +111,7 @@ async function openScreen(drive: DriveEmulator, dataDir: string): Promise<Screen
   };
   cleanups.push(close);
   await player.page.goto(host.url);
-  return { page: player.page, registrations, close };
+  return { page: player.page, registrations, releases: () => releases, close };
 }
 
 async function loadingMessages(page: Page): Promise<string[]> {
@@ -201,6 +206,9 @@ describe('playback', () => {
     await waitForPlaying(screen.page, 0);
     expect(await currentIndices(screen.page)).toEqual(['0', '1', '0']);
     expect(await screen.page.locator(root).getAttribute('data-error-message')).toBeNull();
+    // Each video that ended was released: one element and one registration remain.
+    await expect.poll(() => screen.releases()).toBe(screen.registrations.length - 1);
+    expect(await screen.page.locator('video').count()).toBe(1);
   });
 
   it('shows a failed stream as an error while the previous video plays on, and the remote still works', async () => {
@@ -229,7 +237,8 @@ describe('playback', () => {
 
   it('shows the error overlay for a file that cannot be decoded', async () => {
     const drive = await emulator([{ id: 'vidX', name: 'Roto.mp4', file: join(samples, 'corrupt.mp4') }]);
-    const { page } = await openScreen(drive, await dataDirectory());
+    const screen = await openScreen(drive, await dataDirectory());
+    const { page } = screen;
     await page.waitForSelector(
       `${root}[data-error-message="No se pudo reproducir Roto.mp4."][data-loading-message=""]`,
       {
@@ -240,6 +249,10 @@ describe('playback', () => {
       .poll(() => page.locator('[data-layer="error"]').textContent())
       .toContain('Sin videos disponibles');
     expect(await page.locator(root).getAttribute('data-playing')).toBe('false');
+    // The instance that failed to start is released, not left holding the source.
+    expect(screen.registrations).toHaveLength(1);
+    await expect.poll(() => screen.releases()).toBe(1);
+    expect(await page.locator('video').count()).toBe(0);
   });
 
   it('shows the load error when it starts with no network and no cache', async () => {
