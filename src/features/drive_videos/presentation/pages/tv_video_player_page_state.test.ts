@@ -189,6 +189,15 @@ describe('playIndex', () => {
     expect(h.state).toMatchObject({ currentIndex: 1, errorMessage: null });
   });
 
+  it('counts a switch whose new video plays as done even when the old one fails to release', async () => {
+    const h = harness();
+    h.players.scriptNext({ dispose: new Error('already gone') });
+    h.state.init();
+    await settle();
+    await h.state.playIndex(1);
+    expect(h.state).toMatchObject({ currentIndex: 1, errorMessage: null, switching: false });
+  });
+
   it('drops requests that come while a switch runs', async () => {
     const h = await started();
     h.players.script = { prepare: 'hold' };

@@ -15,6 +15,8 @@ export interface FakePlayerScript {
   readonly prepare?: 'resolve' | 'hold' | Error;
   readonly setLooping?: Error;
   readonly play?: Error;
+  /** Release fails, after the instance has stopped. */
+  readonly dispose?: Error;
   readonly durationUs?: number;
 }
 
@@ -110,6 +112,7 @@ export class FakeVideoPlayer implements VideoPlayer {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.playing = false;
+    if (this.script.dispose) throw this.script.dispose;
   }
 
   /** Playback advanced to `positionUs`; the listeners hear of it as from a real player. */
