@@ -66,7 +66,13 @@ export class AccessGuard {
     if (!safeMethods.has(request.method) && request.origin !== undefined && request.origin !== this.origin) {
       return { kind: 'refuse', status: 403, reason: 'foreign origin' };
     }
-    const url = new URL(request.url, this.origin);
+    let url: URL;
+    try {
+      url = new URL(request.url, this.origin);
+    } catch {
+      // A target such as "/\" or "//[" reads as an address on another host that does not parse.
+      return { kind: 'refuse', status: 400, reason: 'bad address' };
+    }
     const offered = url.searchParams.get(bridgePaths.secretParam);
     if (url.pathname === '/' && offered !== null && request.method === 'GET') {
       if (!sameSecret(offered, this.secret)) return { kind: 'refuse', status: 403, reason: 'wrong secret' };

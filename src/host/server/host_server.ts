@@ -105,7 +105,8 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     return answer;
   });
 
-  app.get(bridgePaths.events, (request, reply) => {
+  // No HEAD: a HEAD answer has no body, so Node would hold back the headers of this endless stream for good.
+  app.get(bridgePaths.events, { exposeHeadRoute: false }, (request, reply) => {
     const source = installEvents();
     reply.hijack();
     const res = reply.raw;

@@ -61,7 +61,9 @@ export class StaticFiles {
       };
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR') return null;
+      // ENAMETOOLONG: a path segment longer than the file system allows names nothing that is there.
+      if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR' || code === 'ENAMETOOLONG')
+        return null;
       throw error;
     }
   }
