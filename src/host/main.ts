@@ -69,6 +69,7 @@ async function serve(options: RunOptions, packageRoot: string, io: Io): Promise<
     supervisor = new BrowserSupervisor({
       executable: browser,
       args: chromiumArgs({ url: host.pageUrl, profileDir, scale, runningAsRoot: process.getuid?.() === 0 }),
+      pageAlive: () => host.openPages() > 0,
       // Chromium's own output is noise on a TV box, so it is not shown; a browser that cannot
       // start at all (no display, a broken install) is said once, and retried quietly after.
       onExit: ({ code, signal, ranMs }) => {

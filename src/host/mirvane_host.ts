@@ -31,6 +31,8 @@ export interface MirvaneHost {
   /** The page's opening address, with the access secret. */
   readonly pageUrl: string;
   readonly dataDir: string;
+  /** Pages connected now (see the server). */
+  openPages(): number;
   close(): Promise<void>;
 }
 
@@ -91,6 +93,7 @@ export async function startMirvaneHost(options: MirvaneHostOptions): Promise<Mir
     origin: server.origin,
     pageUrl: server.pageUrl,
     dataDir: options.dataDir,
+    openPages: () => server.openPages(),
     close: () => server.close(),
   };
 }

@@ -93,6 +93,16 @@ export interface BrowserSupervisorOptions {
   }) => void;
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   now?: () => number;
+  /**
+   * Whether the page is alive in the browser. A crashed tab leaves the browser process running
+   * on a dead page, so the process alone says nothing: when this stays false for too long the
+   * browser is killed, and started again like after any exit.
+   */
+  pageAlive?: () => boolean;
+  /** How long a new browser may take to show a live page. */
+  firstPageMs?: number;
+  /** How long a page that was alive may be gone (a reload takes a moment). */
+  pageGoneMs?: number;
 }
 
 /**
@@ -104,6 +114,7 @@ export class BrowserSupervisor {
   private stopped = false;
   private delayMs: number;
   private restartTimer: unknown = null;
+  private pageTimer: unknown = null;
   private startedAt = 0;
   private readonly initialDelayMs: number;
   private readonly maxDelayMs: number;
@@ -144,6 +155,27 @@ export class BrowserSupervisor {
     };
     child.once('error', () => onEnd(null, null));
     child.once('exit', onEnd);
+    if (this.options.pageAlive) this.watchPage(child, this.options.pageAlive);
+  }
+
+  private watchPage(child: ChildProcess, pageAlive: () => boolean): void {
+    const firstPageMs = this.options.firstPageMs ?? 30_000;
+    const pageGoneMs = this.options.pageGoneMs ?? 4_000;
+    let seen = false;
+    let aliveAt = this.now();
+    const check = () => {
+      this.pageTimer = null;
+      if (this.stopped || this.child !== child) return;
+      if (pageAlive()) {
+        seen = true;
+        aliveAt = this.now();
+      } else if (this.now() - aliveAt >= (seen ? pageGoneMs : firstPageMs)) {
+        child.kill('SIGKILL');
+        return;
+      }
+      this.pageTimer = this.timers.setTimeout(check, 1000);
+    };
+    this.pageTimer = this.timers.setTimeout(check, 1000);
   }
 
   private scheduleRestart(code: number | null, signal: NodeJS.Signals | null): void {
@@ -164,6 +196,8 @@ export class BrowserSupervisor {
     this.stopped = true;
     if (this.restartTimer !== null) this.timers.clearTimeout(this.restartTimer);
     this.restartTimer = null;
+    if (this.pageTimer !== null) this.timers.clearTimeout(this.pageTimer);
+    this.pageTimer = null;
     const child = this.child;
     this.child = null;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;

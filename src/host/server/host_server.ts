@@ -35,6 +35,8 @@ export interface RunningHostServer {
   readonly origin: string;
   /** The opening address with the access secret. */
   readonly pageUrl: string;
+  /** Pages connected now: each live page keeps one event stream open. */
+  openPages(): number;
   close(): Promise<void>;
 }
 
@@ -70,7 +72,8 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
 
   const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 256 * 1024, forceCloseConnections: true });
 
-  app.addHook('onRequest', async (request, reply) => {
+  // A plain callback hook: an async one costs every media request a turn of the event loop.
+  app.addHook('onRequest', (request, reply, done) => {
     const decision = guard.decide({
       method: request.method,
       url: request.url,
@@ -78,16 +81,17 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
       origin: request.headers.origin,
       cookie: request.headers.cookie,
     });
-    if (decision.kind === 'refuse') return refuse(reply, decision.status, decision.reason);
-    if (decision.kind === 'grant') {
-      return reply
-        .code(303)
-        .header('set-cookie', decision.setCookie)
-        .header('location', decision.location)
-        .header('cache-control', 'no-store')
-        .send();
+    if (decision.kind === 'allow') return done();
+    if (decision.kind === 'refuse') {
+      refuse(reply, decision.status, decision.reason);
+      return;
     }
-    return undefined;
+    reply
+      .code(303)
+      .header('set-cookie', decision.setCookie)
+      .header('location', decision.location)
+      .header('cache-control', 'no-store')
+      .send();
   });
 
   app.post(bridgePaths.call, async (request, reply) => {
@@ -210,6 +214,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   return {
     origin: guard.origin,
     pageUrl: guard.pageUrl,
+    openPages: () => openStreams.size,
     close: async () => {
       for (const end of [...openStreams]) end();
       await app.close();

@@ -1,0 +1,236 @@
+// The host's media endpoints against the same bytes fetched without the host, curl as the
+// client for both. Cached file: /media/players/<id> vs a plain node:http + fs.createReadStream
+// server (goal: throughput and time to first byte >= 0.9 of it). Stream proxy: a Drive
+// emulator in its own process, through the host vs fetched directly with the same cookie
+// (goal: throughput >= 0.9, a far seek's time <= 1.2x).
+import { execFile, spawn } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { applySettings } from '../src/core/constants/settings.js';
+import { serviceKeys as k } from '../src/core/di/service_keys.js';
+import { ServiceLocator } from '../src/core/di/service_locator.js';
+import { setupLocator } from '../src/core/di/setup_locator.js';
+import { nodeLocatorPlatform } from '../src/host/node_locator_platform.js';
+import { NodeHttpClient } from '../src/host/platform/node_http_client.js';
+import { startHostServer, type RunningHostServer } from '../src/host/server/host_server.js';
+import { median, report } from './report.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const fileSize = 256 * 1024 * 1024;
+const streamSize = 512 * 1024 * 1024;
+const rounds = 5;
+const exec = promisify(execFile);
+
+interface CurlFigures {
+  /** Seconds until the first body byte. */
+  ttfb: number;
+  total: number;
+  bytesPerSecond: number;
+  status: number;
+}
+
+async function curl(url: string, headers: Record<string, string>): Promise<CurlFigures> {
+  const args = [
+    '-s',
+    '-o',
+    '/dev/null',
+    '-w',
+    '%{time_starttransfer} %{time_total} %{speed_download} %{http_code}',
+  ];
+  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
+  const { stdout } = await exec('curl', [...args, url], { maxBuffer: 1 << 20 });
+  const [ttfb, total, speed, status] = stdout.trim().split(' ').map(Number);
+  return { ttfb: ttfb!, total: total!, bytesPerSecond: speed!, status: status! };
+}
+
+/** Alternates the two sides so drift in the machine's load hits both alike. */
+async function compare(
+  host: () => Promise<CurlFigures>,
+  baseline: () => Promise<CurlFigures>,
+  times = rounds,
+): Promise<{ host: CurlFigures[]; baseline: CurlFigures[] }> {
+  await host();
+  await baseline();
+  const runs = { host: [] as CurlFigures[], baseline: [] as CurlFigures[] };
+  for (let i = 0; i < times; i++) {
+    runs.host.push(await host());
+    runs.baseline.push(await baseline());
+  }
+  return runs;
+}
+
+const mib = (bytesPerSecond: number) => bytesPerSecond / (1024 * 1024);
+
+async function startDriveProcess(): Promise<{ origin: string; stop(): void }> {
+  const child = spawn(process.execPath, ['tools/drive-emulator', '--generate', `grande.mp4:${streamSize}`], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`drive emulator exited with ${code}`)));
+    createInterface({ input: child.stdout }).once('line', (line) => resolve(line.trim()));
+  });
+  return { origin, stop: () => child.kill('SIGTERM') };
+}
+
+async function sessionCookie(server: RunningHostServer): Promise<string> {
+  const response = await fetch(server.pageUrl, { redirect: 'manual' });
+  return (response.headers.get('set-cookie') ?? '').split(';')[0]!;
+}
+
+async function call(
+  server: RunningHostServer,
+  cookie: string,
+  op: string,
+  args: unknown[],
+): Promise<unknown> {
+  const response = await fetch(`${server.origin}/bridge/call`, {
+    method: 'POST',
+    headers: { cookie, 'content-type': 'application/json', origin: server.origin },
+    body: JSON.stringify({ op, args }),
+  });
+  const answer = (await response.json()) as { ok: boolean; value: unknown; error?: unknown };
+  if (!answer.ok) throw new Error(`${op} failed: ${JSON.stringify(answer.error)}`);
+  return answer.value;
+}
+
+async function register(server: RunningHostServer, cookie: string, registration: unknown): Promise<string> {
+  const response = await fetch(`${server.origin}/media/players`, {
+    method: 'POST',
+    headers: { cookie, 'content-type': 'application/json', origin: server.origin },
+    body: JSON.stringify(registration),
+  });
+  return ((await response.json()) as { id: string }).id;
+}
+
+export default async function (): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-host-media-'));
+  const drive = await startDriveProcess();
+  const webRoot = path.join(dir, 'web');
+  const dataDir = path.join(dir, 'data');
+  const cacheDir = path.join(dataDir, 'drive_video_cache');
+  await mkdir(webRoot, { recursive: true });
+  await mkdir(cacheDir, { recursive: true });
+  await writeFile(path.join(webRoot, 'index.html'), '<!doctype html>');
+  const cached = path.join(cacheDir, '0-bench.mp4');
+  const handle = await open(cached, 'w');
+  const block = Buffer.alloc(8 * 1024 * 1024, 0x5a);
+  for (let written = 0; written < fileSize; written += block.length) await handle.write(block);
+  await handle.close();
+
+  // What a static server does at its simplest: a whole file, or the one range asked for.
+  const plain = createServer((req, res) => {
+    const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+    const start = range ? Number(range[1]) : 0;
+    const end = range ? Number(range[2]) : fileSize - 1;
+    res.writeHead(range ? 206 : 200, {
+      'content-type': 'video/mp4',
+      'content-length': String(end - start + 1),
+    });
+    createReadStream(cached, { start, end }).pipe(res);
+  });
+  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+  const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/0-bench.mp4`;
+
+  applySettings({ driveOrigin: drive.origin, folderId: '1MirvaneEmulatedFolder0123456789A' });
+  const locator = new ServiceLocator();
+  setupLocator(nodeLocatorPlatform({ dataDir, tempDir: dir, packageRoot: root }), locator);
+  const server = await startHostServer({
+    webRoot,
+    cacheDir,
+    thumbnailDir: path.join(dataDir, 'thumbnail_cache'),
+    services: () => ({
+      checkForAppUpdate: locator.get(k.checkForAppUpdateUseCase),
+      installService: locator.get(k.appUpdateInstallService),
+      loadDrivePlaylist: locator.get(k.loadDrivePlaylistUseCase),
+      ensureDriveVideoCached: locator.get(k.ensureDriveVideoCachedUseCase),
+      ensureDriveVideoWindow: locator.get(k.ensureDriveVideoWindowUseCase),
+      hasCachedDriveVideo: locator.get(k.hasCachedDriveVideoUseCase),
+      resolveDriveStreamSource: locator.get(k.resolveDriveStreamSourceUseCase),
+    }),
+    httpClient: new NodeHttpClient(),
+    port: 0,
+  });
+  try {
+    const cookie = await sessionCookie(server);
+    const fileId = await register(server, cookie, { kind: 'file', cacheFileName: '0-bench.mp4' });
+    const file = await compare(
+      () => curl(`${server.origin}/media/players/${fileId}`, { cookie }),
+      () => curl(plainUrl, {}),
+    );
+    report(
+      'cached file throughput',
+      mib(median(file.host.map((r) => r.bytesPerSecond))),
+      mib(median(file.baseline.map((r) => r.bytesPerSecond))),
+      'MiB/s',
+      '>= 0.9',
+    );
+    // The first MiB, as a media element's opening request; many rounds, as each takes a millisecond.
+    const firstMiB = { range: 'bytes=0-1048575' };
+    const opening = await compare(
+      () => curl(`${server.origin}/media/players/${fileId}`, { cookie, ...firstMiB }),
+      () => curl(plainUrl, firstMiB),
+      31,
+    );
+    // Inverted so that higher is better, like the goal says.
+    const hostTtfb = median(opening.host.map((r) => r.ttfb)) * 1000;
+    const plainTtfb = median(opening.baseline.map((r) => r.ttfb)) * 1000;
+    report('cached file time to first byte (baseline / host)', plainTtfb / hostTtfb, 1, 'x', '>= 0.9');
+    console.log(
+      `  (time to first byte: host ${hostTtfb.toFixed(2)} ms, plain server ${plainTtfb.toFixed(2)} ms)`,
+    );
+
+    const [video] = (await call(server, cookie, 'loadDrivePlaylist', [])) as unknown[];
+    const source = (await call(server, cookie, 'resolveDriveStreamSource', [video])) as {
+      uri: string;
+      headers: Record<string, string>;
+    };
+    const streamId = await register(server, cookie, { kind: 'stream', ...source });
+    const proxied = `${server.origin}/media/players/${streamId}`;
+    const stream = await compare(
+      () => curl(proxied, { cookie }),
+      () => curl(source.uri, source.headers),
+    );
+    report(
+      'stream proxy throughput',
+      mib(median(stream.host.map((r) => r.bytesPerSecond))),
+      mib(median(stream.baseline.map((r) => r.bytesPerSecond))),
+      'MiB/s',
+      '>= 0.9',
+    );
+    const farRange = { range: `bytes=${streamSize - 1024 * 1024}-${streamSize - 1}` };
+    const seek = await compare(
+      () => curl(proxied, { cookie, ...farRange }),
+      () => curl(source.uri, { ...source.headers, ...farRange }),
+    );
+    if (![...seek.host, ...seek.baseline].every((r) => r.status === 206))
+      throw new Error('far seek was not a range');
+    // A seek is done when bytes from the new position flow: the time to the first byte.
+    report(
+      'stream proxy far seek, time to first byte',
+      median(seek.host.map((r) => r.ttfb)) * 1000,
+      median(seek.baseline.map((r) => r.ttfb)) * 1000,
+      'ms',
+      '<= 1.2',
+    );
+    report(
+      'stream proxy far seek, whole last MiB',
+      median(seek.host.map((r) => r.total)) * 1000,
+      median(seek.baseline.map((r) => r.total)) * 1000,
+      'ms',
+      '<= 1.2',
+    );
+  } finally {
+    await server.close();
+    plain.close();
+    drive.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
