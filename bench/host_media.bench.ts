@@ -68,8 +68,15 @@ async function compare(
 
 const mib = (bytesPerSecond: number) => bytesPerSecond / (1024 * 1024);
 
-async function startDriveProcess(): Promise<{ origin: string; stop(): void }> {
-  const child = spawn(process.execPath, ['tools/drive-emulator', '--generate', `grande.mp4:${streamSize}`], {
+async function startDriveProcess(throttle = 0): Promise<{ origin: string; stop(): void }> {
+  const args = [
+    'tools/drive-emulator',
+    '--generate',
+    `grande.mp4:${streamSize}`,
+    '--throttle',
+    String(throttle),
+  ];
+  const child = spawn(process.execPath, args, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -227,6 +234,33 @@ export default async function (): Promise<void> {
       'ms',
       '<= 1.2',
     );
+
+    // On loopback the emulator serves several GiB/s, which only measures the proxy's own ceiling.
+    // A Drive stream comes over a real link: the same comparison with the emulator held to 100 Mbit/s.
+    const slow = await startDriveProcess(12_500_000);
+    try {
+      applySettings({ driveOrigin: slow.origin });
+      const [slowVideo] = (await call(server, cookie, 'loadDrivePlaylist', [])) as unknown[];
+      const slowSource = (await call(server, cookie, 'resolveDriveStreamSource', [
+        slowVideo,
+      ])) as typeof source;
+      const slowId = await register(server, cookie, { kind: 'stream', ...slowSource });
+      const first24MiB = { range: `bytes=0-${24 * 1024 * 1024 - 1}` };
+      const link = await compare(
+        () => curl(`${server.origin}/media/players/${slowId}`, { cookie, ...first24MiB }),
+        () => curl(slowSource.uri, { ...slowSource.headers, ...first24MiB }),
+        2,
+      );
+      report(
+        'stream proxy throughput at 100 Mbit/s',
+        mib(median(link.host.map((r) => r.bytesPerSecond))),
+        mib(median(link.baseline.map((r) => r.bytesPerSecond))),
+        'MiB/s',
+        '>= 0.9',
+      );
+    } finally {
+      slow.stop();
+    }
   } finally {
     await server.close();
     plain.close();

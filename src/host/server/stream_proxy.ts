@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { HttpClient } from '../../core/platform/http_client.js';
 import type { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
@@ -43,16 +44,20 @@ export async function proxyStream(
     if (controller.signal.aborted) return reply;
     return reply.code(502).send();
   }
-  reply.code(upstream.status);
+  const answerHeaders: Record<string, string> = {};
   for (const name of forwardedAnswerHeaders) {
     const value = upstream.headers[name];
-    if (value !== undefined) reply.header(name, value);
+    if (value !== undefined) answerHeaders[name] = value;
   }
   if (request.method === 'HEAD') {
     await upstream.cancel();
-    return reply.send();
+    return reply.code(upstream.status).headers(answerHeaders).send();
   }
   const body = upstream.body instanceof Readable ? upstream.body : Readable.from(upstream.body);
   reply.raw.once('close', () => void upstream.cancel());
-  return reply.send(body);
+  // Straight to the socket, as for cached files: the body is large and fastify adds nothing here.
+  reply.hijack();
+  reply.raw.writeHead(upstream.status, answerHeaders);
+  pipeline(body, reply.raw).catch(() => undefined);
+  return reply;
 }
