@@ -41,7 +41,9 @@ function query(selector: string): (element: Element) => boolean {
   return compile<AnyNode, Element>(selector) as (element: Element) => boolean;
 }
 
-const labelSuffixPattern = /\s+Video(\s+Shared)?$/i;
+// The lookbehind starts a match only at the first blank of a run: the same first match as
+// /\s+Video(\s+Shared)?$/i, without its quadratic backtracking over a label of many blanks.
+const labelSuffixPattern = /(?<!\s)\s+Video(\s+Shared)?$/i;
 export const videoExtensionPattern = /\.(mp4|m4v|mov|webm|mkv)$/i;
 // The client hands repeated set-cookie headers over joined by ","; a comma only starts a new
 // cookie when a name and "=" follow before any ";" (an Expires date has a comma of its own).
