@@ -20,9 +20,10 @@ import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator } from '../tools/drive-emulator/emulator.js';
 import { median, report } from './report.js';
 
-const cachedSwitches = 30;
-const streamedSwitches = 10;
+const cachedSwitches = 40;
+const streamedSwitches = 16;
 const switchesInARow = 500;
+const warmUpSwitches = 10;
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const root = '.player-root';
 
@@ -344,15 +345,19 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
     }
     const luma = await screen.stop();
 
-    const before = await pageFootprint(cdp);
-    for (let i = 0; i < switchesInARow; i++) {
+    // Measured from the same loop after a few turns, so both figures hold whatever the page
+    // keeps of its last switch; only growth with the number of switches shows in the ratio.
+    const switchOnce = async () => {
       await selectNext(page);
       const { current } = await attributes(page);
       await page.keyboard.press('Enter');
       await waitForSwitchTo(page, (Number(current) + 1) % 5);
       // Also lets the probe drop its hold on the element that was replaced.
       await nextSwitchSample(page);
-    }
+    };
+    for (let i = 0; i < warmUpSwitches; i++) await switchOnce();
+    const before = await pageFootprint(cdp);
+    for (let i = 0; i < switchesInARow; i++) await switchOnce();
     const after = await pageFootprint(cdp);
 
     await stage.toBare('host');
