@@ -148,6 +148,18 @@ describe('cached files', () => {
     expect((await pageRequest(host, `/media/players/${id}`)).status).toBe(404);
   });
 
+  it('drops the oldest registrations of a page that never releases them, closing their files', async () => {
+    await withCachedFile();
+    const file = path.join(host.cacheDir, fileName);
+    const ids: string[] = [];
+    for (let i = 0; i < 40; i++) ids.push((await register({ kind: 'file', cacheFileName: fileName })).id);
+    expect((await pageRequest(host, `/media/players/${ids[0]}`)).status).toBe(404);
+    expect(
+      (await pageRequest(host, `/media/players/${ids[39]}`, { headers: { range: 'bytes=0-0' } })).status,
+    ).toBe(206);
+    expect(await openHandlesOn(file)).toBe(32);
+  });
+
   it('lets the page drop a connection mid-body without breaking later answers', async () => {
     await withCachedFile();
     const { id } = await register({ kind: 'file', cacheFileName: fileName });
