@@ -16,5 +16,13 @@ if (fromSource) {
   register();
 }
 const { run } = await import(entry.href);
+let status;
+try {
+  status = await run(process.argv.slice(2));
+} catch (error) {
+  // Anything the host did not foresee still ends as one line, not a stack trace on a TV box's journal.
+  process.stderr.write(`mirvane: ${error instanceof Error ? error.message : String(error)}\n`);
+  status = 1;
+}
 // Exit at once: the Drive and releases clients keep idle connections that would hold the process open.
-process.exit(await run(process.argv.slice(2)));
+process.exit(status);
