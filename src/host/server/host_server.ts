@@ -28,6 +28,8 @@ export interface HostServerOptions {
   httpClient: HttpClient;
   /** 0: any free port. */
   port: number;
+  /** How long Drive may take to start answering a proxied request; default 30 s. */
+  streamStartTimeoutMs?: number;
 }
 
 export interface RunningHostServer {
@@ -164,7 +166,13 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     const entry = media.get(request.params.id);
     if (!entry) return refuse(reply, 404, 'no such player');
     if (entry.kind === 'file') return sendCachedFile(request, reply, entry.file);
-    return proxyStream(request, reply, entry.source, options.httpClient);
+    return proxyStream(
+      request,
+      reply,
+      entry.source,
+      options.httpClient,
+      options.streamStartTimeoutMs ?? 30_000,
+    );
   };
   app.get(playerRoute, servePlayer);
 

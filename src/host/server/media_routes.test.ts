@@ -212,6 +212,21 @@ describe('streams', () => {
     expect(answer.status).toBe(403);
   });
 
+  it('answers 504 when Drive does not start answering, and serves the next request', async () => {
+    host = await startTestHost({
+      drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content }] },
+      streamStartTimeoutMs: 200,
+    });
+    const resolved = (
+      await bridgeCall(host, 'resolveDriveStreamSource', new DriveVideo('vid1', 'Clase.mp4', 0).toJson())
+    ).json as { value: { uri: string; headers: Record<string, string> } };
+    const { id } = await register({ kind: 'stream', ...resolved.value });
+    host.drive.setFault({ path: '/uc', times: 1 }, { kind: 'stall' });
+    expect((await pageRequest(host, `/media/players/${id}`)).status).toBe(504);
+    const answer = await pageRequest(host, `/media/players/${id}`, { headers: { range: 'bytes=0-9' } });
+    expect(answer.body.equals(content.subarray(0, 10))).toBe(true);
+  });
+
   it('cancels the upstream request when the page drops the connection', async () => {
     let upstreamClosed!: () => void;
     const closed = new Promise<void>((resolve) => (upstreamClosed = resolve));

@@ -27,6 +27,7 @@ export async function proxyStream(
   reply: FastifyReply,
   source: DriveStreamSource,
   client: HttpClient,
+  startTimeoutMs: number,
 ): Promise<FastifyReply> {
   const headers: Record<string, string> = { ...source.headers };
   for (const name of forwardedRequestHeaders) {
@@ -36,13 +37,23 @@ export async function proxyStream(
   const controller = new AbortController();
   const onClose = () => controller.abort();
   reply.raw.once('close', onClose);
+  // Drive sometimes never answers; the media element would wait on it for good. The limit is
+  // on the answer's start only: a body takes as long as the video plays.
+  let timedOut = false;
+  const startTimer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, startTimeoutMs);
   let upstream;
   try {
     upstream = await client.get({ url: source.uri, headers, signal: controller.signal });
   } catch {
     reply.raw.off('close', onClose);
+    if (timedOut) return reply.code(504).send();
     if (controller.signal.aborted) return reply;
     return reply.code(502).send();
+  } finally {
+    clearTimeout(startTimer);
   }
   const answerHeaders: Record<string, string> = {};
   for (const name of forwardedAnswerHeaders) {

@@ -36,7 +36,11 @@ export interface TestHost {
 
 /** A real host server over the real services, pointed at a Drive emulator, in a fresh directory. */
 export async function startTestHost(
-  options: { drive?: DriveEmulatorOptions; services?: (locator: ServiceLocator) => HostServices } = {},
+  options: {
+    drive?: DriveEmulatorOptions;
+    services?: (locator: ServiceLocator) => HostServices;
+    streamStartTimeoutMs?: number;
+  } = {},
 ): Promise<TestHost> {
   const drive = await startDriveEmulator(options.drive ?? {});
   const root = await mkdtemp(path.join(os.tmpdir(), 'mirvane-host-test-'));
@@ -75,6 +79,7 @@ export async function startTestHost(
       services: () => services,
       httpClient: new NodeHttpClient(),
       port: 0,
+      streamStartTimeoutMs: options.streamStartTimeoutMs ?? 30_000,
     });
     const opened = await request(server.pageUrl, { headers: { host: new URL(server.origin).host } });
     await opened.body.dump();
