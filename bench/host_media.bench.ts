@@ -84,7 +84,8 @@ async function startDriveProcess(throttle = 0): Promise<{ origin: string; stop()
     child.once('exit', (code) => reject(new Error(`drive emulator exited with ${code}`)));
     createInterface({ input: child.stdout }).once('line', (line) => resolve(line.trim()));
   });
-  return { origin, stop: () => child.kill('SIGTERM') };
+  // The emulator waits for idle keep-alive connections when asked to stop; nothing of it needs keeping.
+  return { origin, stop: () => child.kill('SIGKILL') };
 }
 
 async function sessionCookie(server: RunningHostServer): Promise<string> {
