@@ -30,8 +30,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
 });
 
-async function emulator(videos: EmulatedVideo[]): Promise<DriveEmulator> {
-  const drive = await startDriveEmulator({ videos, onlyGivenRows: true });
+async function emulator(videos: EmulatedVideo[], bytesPerSecond?: number): Promise<DriveEmulator> {
+  const drive = await startDriveEmulator({ videos, onlyGivenRows: true, bytesPerSecond });
   cleanups.push(() => drive.close());
   return drive;
 }
@@ -163,10 +163,15 @@ const pressKeys = async (page: Page, ...keys: string[]) => {
 
 describe('playback', () => {
   it('streams the first video, then plays it from the cache after a restart, with or without the network', async () => {
-    const drive = await emulator([
-      { id: 'vidA', name: 'Uno.mp4', file: join(samples, '1.mp4') },
-      { id: 'vidB', name: 'Dos.mp4', file: join(samples, '2.mp4') },
-    ]);
+    // The listing itself starts caching the first entries; at twice the clip's bit rate their
+    // download takes longer than the player's first cache query, which therefore finds no copy.
+    const drive = await emulator(
+      [
+        { id: 'vidA', name: 'Uno.mp4', file: join(samples, '1.mp4') },
+        { id: 'vidB', name: 'Dos.mp4', file: join(samples, '2.mp4') },
+      ],
+      16_000,
+    );
     const dataDir = await dataDirectory();
 
     const first = await openScreen(drive, dataDir);
