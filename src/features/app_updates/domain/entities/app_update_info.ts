@@ -57,7 +57,10 @@ export class AppUpdateInfo {
   }
 
   static fromJson(json: AppUpdateInfoJson): AppUpdateInfo {
-    return new AppUpdateInfo({ ...json, publishedAt: json.publishedAt === null ? null : new Date(json.publishedAt) });
+    return new AppUpdateInfo({
+      ...json,
+      publishedAt: json.publishedAt === null ? null : new Date(json.publishedAt),
+    });
   }
 
   equals(other: unknown): boolean {

@@ -29,7 +29,9 @@ export class AppUpdateInstallState {
     errorMessage?: string | null | typeof keep;
   }): AppUpdateInstallState {
     const errorMessage =
-      changes.errorMessage === undefined || changes.errorMessage === keep ? this.errorMessage : changes.errorMessage;
+      changes.errorMessage === undefined || changes.errorMessage === keep
+        ? this.errorMessage
+        : changes.errorMessage;
     return new AppUpdateInstallState(
       changes.status,
       changes.progress ?? this.progress,
@@ -65,6 +67,12 @@ export class AppUpdateInstallState {
   }
 
   static fromJson(json: AppUpdateInstallStateJson): AppUpdateInstallState {
-    return new AppUpdateInstallState(json.status, json.progress, json.apkPath, json.downloadedTag, json.errorMessage);
+    return new AppUpdateInstallState(
+      json.status,
+      json.progress,
+      json.apkPath,
+      json.downloadedTag,
+      json.errorMessage,
+    );
   }
 }
