@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator, EmulatedVideo } from '../tools/drive-emulator/emulator.js';
-import { makeLongClip, openPlayer } from './support/browser.js';
+import { makeLongClip, openPlayer, screenshotPath } from './support/browser.js';
 import { startHost } from './support/host.js';
 
 let clipDir: string;
@@ -105,7 +105,7 @@ describe('video grid', () => {
     ).toBe('rgb(36, 209, 143)');
     await page.evaluate(() => document.fonts.ready);
     await page.waitForTimeout(300); // let the 160 ms card transitions finish before the picture
-    await page.screenshot({ path: 'docs/screenshot-grid.png' });
+    await page.screenshot({ path: screenshotPath('screenshot-grid.png') });
 
     await page.keyboard.press('Enter');
     expect(await page.locator('.player-root').getAttribute('data-list-open')).toBe('false');

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator, EmulatedVideo, Fault, FaultMatch } from '../tools/drive-emulator/emulator.js';
-import { makeLongClip, openPlayer } from './support/browser.js';
+import { makeLongClip, openPlayer, screenshotPath } from './support/browser.js';
 import type { OpenedPlayer } from './support/browser.js';
 import { startHost } from './support/host.js';
 
@@ -74,7 +74,7 @@ describe('player screen layout', () => {
     expect(await page.locator('.progress-time').textContent()).toBe('00:00 / 00:00');
     expect(await page.locator('.progress-name').textContent()).toBe('');
     await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: 'docs/screenshot-loading.png' });
+    await page.screenshot({ path: screenshotPath('screenshot-loading.png') });
   });
 
   it('shows the load error over the picture with the logo dimmed', async () => {
@@ -101,7 +101,7 @@ describe('player screen layout', () => {
     );
     expect(order).toEqual(['video', 'error', 'watermark', 'controls']);
     await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: 'docs/screenshot-error.png' });
+    await page.screenshot({ path: screenshotPath('screenshot-error.png') });
   });
 
   it('plays, then hides the overlay after 7 s without a key, moving the logo down', async () => {
@@ -139,7 +139,7 @@ describe('player screen layout', () => {
     expect((await box(page, '.control-button[data-action="next"] .control-button-circle')).width).toBe(76);
     await expect.poll(() => page.locator('.progress-time').textContent()).toMatch(/^00:0[1-9] \/ 02:00$/);
     await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: 'docs/screenshot-overlay.png' });
+    await page.screenshot({ path: screenshotPath('screenshot-overlay.png') });
 
     await page.waitForSelector(`${root}[data-controls-visible="false"]`, { timeout: 15_000 });
     expect(Date.now() - started).toBeGreaterThan(5_000);

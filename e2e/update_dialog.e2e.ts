@@ -7,7 +7,7 @@ import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator } from '../tools/drive-emulator/emulator.js';
 import { releaseJson, startReleasesEmulator } from '../tools/releases-emulator/emulator.js';
 import type { ReleasesEmulator, ReleasesEmulatorOptions } from '../tools/releases-emulator/emulator.js';
-import { makeLongClip, openPlayer } from './support/browser.js';
+import { makeLongClip, openPlayer, screenshotPath } from './support/browser.js';
 import { startHost } from './support/host.js';
 
 // The package in dist/web reports version 1.0.0 with build number 0.
@@ -289,7 +289,7 @@ describe('update dialog', () => {
     const bar = Number(await page.locator(`${dialog} [role="progressbar"]`).getAttribute('aria-valuenow'));
     expect(bar).toBeGreaterThan(0);
     expect(bar).toBeLessThan(1);
-    await page.screenshot({ path: 'docs/screenshot-update-dialog.png' });
+    await page.screenshot({ path: screenshotPath('screenshot-update-dialog.png') });
 
     // The hand-over finds no installer on this PATH, so the package is offered for installing.
     await button(page, 'Instalar').waitFor({ timeout: 30_000 });

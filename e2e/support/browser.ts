@@ -93,3 +93,11 @@ export async function makeLongClip(dir: string, seconds = 120): Promise<string> 
   ]);
   return file;
 }
+
+/**
+ * Where a suite's screenshot goes: docs/ when MIRVANE_DOCS_SCREENSHOTS=1 (to refresh the
+ * committed pictures), else dist/screenshots/, so an ordinary run leaves the checkout clean.
+ */
+export function screenshotPath(name: string): string {
+  return process.env.MIRVANE_DOCS_SCREENSHOTS === '1' ? `docs/${name}` : `dist/screenshots/${name}`;
+}
