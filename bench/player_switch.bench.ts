@@ -187,15 +187,26 @@ async function nextSwitchSample(page: Page): Promise<SwitchSample> {
 
 /** The page's heap after a full collection, and every video element alive, in the document or not. */
 async function pageFootprint(cdp: CDPSession): Promise<{ heapBytes: number; videoElements: number }> {
+  // The handles below are released with their group: a handle kept by the session would keep
+  // the elements it names alive into the next count.
+  const objectGroup = 'footprint';
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  const prototype = await cdp.send('Runtime.evaluate', { expression: 'HTMLVideoElement.prototype' });
-  const objects = await cdp.send('Runtime.queryObjects', { prototypeObjectId: prototype.result.objectId! });
+  const prototype = await cdp.send('Runtime.evaluate', {
+    expression: 'HTMLVideoElement.prototype',
+    objectGroup,
+  });
+  const objects = await cdp.send('Runtime.queryObjects', {
+    prototypeObjectId: prototype.result.objectId!,
+    objectGroup,
+  });
   const count = await cdp.send('Runtime.callFunctionOn', {
     objectId: objects.objects.objectId!,
     functionDeclaration: 'function () { return this.length; }',
     returnByValue: true,
+    objectGroup,
   });
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup });
   return { heapBytes: usedSize, videoElements: count.result.value as number };
 }
 
