@@ -48,8 +48,8 @@ function releasedError(): MediaPlaybackError {
 /**
  * One <video> element per instance, playing the host's address for the source. The
  * element is created detached; the video surface puts it on screen once it is the
- * state's controller (Chromium decodes and presents frames of a detached element, so
- * the first frame is ready before it is shown).
+ * state's controller (Chromium decodes a detached element too, so its first frame is
+ * ready before it is shown).
  */
 export class HtmlVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
