@@ -33,6 +33,13 @@ export class MediaPlaybackError extends Error {
   }
 }
 
+/**
+ * Longest wait for a source to open or to start playing. A stream that sends its headers and
+ * then stalls raises no media error in Chromium; without a bound the switch would never end
+ * and every later key that switches would be dropped.
+ */
+const defaultStartLimitMs = 30_000;
+
 /** Longest time a released element waits for the surface to swap it out before it is freed anyway. */
 const offScreenWaitMs = 500;
 
@@ -67,6 +74,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     private readonly media: MediaEndpoints,
     private readonly source: MediaRegistration,
     doc: Document,
+    private readonly startLimitMs: number = defaultStartLimitMs,
   ) {
     const video = doc.createElement('video');
     video.muted = false;
@@ -255,7 +263,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     });
   }
 
-  /** A wait that also ends, with a failure, when the instance is released meanwhile. */
+  /** A wait that also ends, with a failure, when the instance is released meanwhile or it takes too long. */
   private waitFor(
     start: (resolve: () => void, reject: (error: unknown) => void) => () => void,
   ): Promise<void> {
@@ -265,10 +273,15 @@ export class HtmlVideoPlayer implements VideoPlayer {
       const finish = (action: () => void): void => {
         if (settled) return;
         settled = true;
+        clearTimeout(limit);
         this.onRelease.delete(released);
         cleanup();
         action();
       };
+      const limit = setTimeout(
+        () => finish(() => reject(new MediaPlaybackError('video did not start in time'))),
+        this.startLimitMs,
+      );
       const released = (): void => finish(() => reject(releasedError()));
       this.onRelease.add(released);
       cleanup = start(
@@ -292,14 +305,16 @@ export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
   constructor(
     private readonly media: MediaEndpoints,
     private readonly doc: Document = document,
+    private readonly startLimitMs: number = defaultStartLimitMs,
   ) {}
 
   network(uri: string, headers: Readonly<Record<string, string>>): VideoPlayer {
-    return new HtmlVideoPlayer(this.media, { kind: 'stream', uri, headers: { ...headers } }, this.doc);
+    const source = { kind: 'stream', uri, headers: { ...headers } } as const;
+    return new HtmlVideoPlayer(this.media, source, this.doc, this.startLimitMs);
   }
 
   file(file: string): VideoPlayer {
-    return new HtmlVideoPlayer(this.media, { kind: 'file', cacheFileName: file }, this.doc);
+    return new HtmlVideoPlayer(this.media, { kind: 'file', cacheFileName: file }, this.doc, this.startLimitMs);
   }
 }
 

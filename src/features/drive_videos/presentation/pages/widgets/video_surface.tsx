@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { VideoPlayer } from '../../../../../core/platform/video_player.js';
 
 /**
@@ -13,7 +13,8 @@ export function VideoSurface(props: {
   const { controller, pictureOf } = props;
   const shown = controller !== null && controller.value.isInitialized;
   const picture = controller === null ? null : pictureOf(controller);
-  useEffect(() => {
+  // Before paint: the new picture must be in place on the frame that drops the old one.
+  useLayoutEffect(() => {
     const element = holder.current;
     if (element === null || picture === null) return;
     if (picture.parentElement !== element) element.appendChild(picture);
