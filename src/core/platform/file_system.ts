@@ -27,7 +27,7 @@ export interface FileSystem {
   createDirectory(path: string): Promise<void>;
   directoryExists(path: string): Promise<boolean>;
   list(directory: string): Promise<DirectoryEntry[]>;
-  /** Creates the file empty, or truncates it. */
+  /** Creates the file empty, or truncates it; close() returns once the data is on the disk. */
   openWrite(path: string): Promise<FileWriter>;
   readText(path: string): Promise<string>;
   /** Fails on text that is not valid UTF-8. */

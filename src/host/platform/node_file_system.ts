@@ -114,7 +114,9 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openWrite(p: string): Promise<FileWriter> {
-    const stream = createWriteStream(p, { flags: 'w' });
+    // flush: the data reaches the disk before close resolves, so a file renamed into place
+    // afterwards is whole even after a power cut.
+    const stream = createWriteStream(p, { flags: 'w', flush: true });
     await Promise.race([once(stream, 'open'), once(stream, 'error').then(([e]) => Promise.reject(e))]);
     return new NodeFileWriter(stream);
   }
