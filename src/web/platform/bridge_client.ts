@@ -13,16 +13,11 @@ import {
   AppUpdateInstallState,
   type AppUpdateInstallStateJson,
 } from '../../features/app_updates/domain/entities/app_update_install_state.js';
+import type { DriveVideoUseCases } from '../../features/drive_videos/domain/usecases/drive_video_use_cases.js';
 import type { AppUpdateInstaller } from '../../features/app_updates/domain/services/app_update_installer.js';
 import { installSequenceHeader, installStateEvent } from './bridge/install_state_sequence.js';
 
-export interface BridgedServices {
-  loadDrivePlaylist: { call(): Promise<DriveVideo[]> };
-  ensureDriveVideoCached: { call(video: DriveVideo): Promise<string> };
-  ensureDriveVideoWindow: { call(index: number): Promise<void> };
-  hasCachedDriveVideo: { call(video: DriveVideo): Promise<boolean> };
-  getCachedDriveVideoFile: { call(video: DriveVideo): string };
-  resolveDriveStreamSource: { call(video: DriveVideo): Promise<DriveStreamSource> };
+export interface BridgedServices extends DriveVideoUseCases {
   checkForAppUpdate: { call(): Promise<AppUpdateInfo | null> };
   installService: AppUpdateInstaller;
 }

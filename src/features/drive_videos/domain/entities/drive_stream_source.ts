@@ -12,7 +12,10 @@ export class DriveStreamSource {
     if (!(other instanceof DriveStreamSource) || other.uri !== this.uri) return false;
     const mine = Object.keys(this.headers);
     const theirs = Object.keys(other.headers);
-    return mine.length === theirs.length && mine.every((k) => Object.hasOwn(other.headers, k) && other.headers[k] === this.headers[k]);
+    return (
+      mine.length === theirs.length &&
+      mine.every((k) => Object.hasOwn(other.headers, k) && other.headers[k] === this.headers[k])
+    );
   }
 
   /** Independent of header order, like equals. */
@@ -26,7 +29,8 @@ export class DriveStreamSource {
   }
 
   static fromJson(json: unknown): DriveStreamSource {
-    if (typeof json !== 'object' || json === null) throw new TypeError('DriveStreamSource: expected an object');
+    if (typeof json !== 'object' || json === null)
+      throw new TypeError('DriveStreamSource: expected an object');
     const { uri, headers } = json as Record<string, unknown>;
     if (typeof uri !== 'string') throw new TypeError('DriveStreamSource: "uri" must be a string');
     if (typeof headers !== 'object' || headers === null || Array.isArray(headers)) {

@@ -55,7 +55,10 @@ export class DriveVideo {
 
   equals(other: unknown): boolean {
     return (
-      other instanceof DriveVideo && other.id === this.id && other.name === this.name && other.index === this.index
+      other instanceof DriveVideo &&
+      other.id === this.id &&
+      other.name === this.name &&
+      other.index === this.index
     );
   }
 

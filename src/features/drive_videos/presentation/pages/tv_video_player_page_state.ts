@@ -1,6 +1,6 @@
 import type { VideoPlayer, VideoPlayerFactory } from '../../../../core/platform/video_player.js';
-import type { DriveStreamSource } from '../../domain/entities/drive_stream_source.js';
 import type { DriveVideo } from '../../domain/entities/drive_video.js';
+import type { DriveVideoUseCases } from '../../domain/usecases/drive_video_use_cases.js';
 import {
   moveListHorizontal as nextHorizontal,
   moveListVertical as nextVertical,
@@ -9,14 +9,7 @@ import {
 } from './grid_moves.js';
 import { playerActions, type PlayerAction } from './player_action.js';
 
-export interface TvVideoPlayerPageUseCases {
-  loadDrivePlaylist: { call(): Promise<DriveVideo[]> };
-  ensureDriveVideoCached: { call(video: DriveVideo): Promise<string> };
-  ensureDriveVideoWindow: { call(index: number): Promise<void> };
-  hasCachedDriveVideo: { call(video: DriveVideo): Promise<boolean> };
-  getCachedDriveVideoFile: { call(video: DriveVideo): string };
-  resolveDriveStreamSource: { call(video: DriveVideo): Promise<DriveStreamSource> };
-}
+export type TvVideoPlayerPageUseCases = DriveVideoUseCases;
 
 export type LogicalKey =
   | 'arrowLeft'
