@@ -2,6 +2,7 @@
 // newcomer sees it work with no network and no account. Extra arguments go to mirvane
 // (--no-browser, --scale 1, --data-dir DIR, --port N).
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +10,15 @@ import { startDriveEmulator, type EmulatedVideo } from './drive-emulator/emulato
 import { videoIdFor } from './drive-emulator/video_id.js';
 import { startReleasesEmulator } from './releases-emulator/emulator.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The package root: the nearest folder with a package.json, from tools/ in a checkout or from
+// dist/tools/ in an installed package.
+function packageRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) throw new Error('demo: no package.json above ' + from);
+  }
+}
+const root = packageRoot(path.dirname(fileURLToPath(import.meta.url)));
 const samples = ['1.mp4', '2.mp4', '3.webm', '4.webm', '5.mov', '6.mkv'];
 const entries = 12;
 
