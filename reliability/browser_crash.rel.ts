@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,10 +63,30 @@ async function startKiosk(): Promise<Kiosk> {
     process.execPath,
     [
       join(packageRoot, 'bin', 'mirvane.js'),
-      ...['--folder', drive.folderId, '--drive-origin', drive.origin, '--github-api-origin', 'http://127.0.0.1:1'],
-      ...['--data-dir', join(dir, 'data'), '--temp-dir', join(dir, 'temp'), '--browser', launcher, '--scale', '1'],
+      ...[
+        '--folder',
+        drive.folderId,
+        '--drive-origin',
+        drive.origin,
+        '--github-api-origin',
+        'http://127.0.0.1:1',
+      ],
+      ...[
+        '--data-dir',
+        join(dir, 'data'),
+        '--temp-dir',
+        join(dir, 'temp'),
+        '--browser',
+        launcher,
+        '--scale',
+        '1',
+      ],
     ],
-    { cwd: packageRoot, env: { ...process.env, MIRVANE_FROM_SOURCE: '1' }, stdio: ['ignore', 'ignore', 'pipe'] },
+    {
+      cwd: packageRoot,
+      env: { ...process.env, MIRVANE_FROM_SOURCE: '1' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
   );
   let errors = '';
   child.stderr?.setEncoding('utf8').on('data', (text: string) => (errors += text));
@@ -94,13 +114,32 @@ async function startKiosk(): Promise<Kiosk> {
         if (page) return { browser, page };
         await browser.close();
       } catch (error) {
-        if (Date.now() > deadline) throw new Error(`no player tab on port ${debugPort}: ${errors}`, { cause: error });
+        if (Date.now() > deadline)
+          throw new Error(`no player tab on port ${debugPort}: ${errors}`, { cause: error });
       }
       if (Date.now() > deadline) throw new Error(`no player tab on port ${debugPort}: ${errors}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   };
   return { child, browserPids, playerPage, stderr: () => errors };
+}
+
+/** Renderer processes below a browser process, from /proc. */
+async function rendererPids(browserPid: number): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (!cmdline.includes('--type=renderer')) continue;
+    const status = await readFile(`/proc/${entry}/status`, 'utf8').catch(() => '');
+    const parent = Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]);
+    // Renderers hang off the zygote, which hangs off the browser.
+    const grand = Number(
+      /^PPid:\s+(\d+)/m.exec(await readFile(`/proc/${parent}/status`, 'utf8').catch(() => ''))?.[1],
+    );
+    if (parent === browserPid || grand === browserPid) found.push(Number(entry));
+  }
+  return found;
 }
 
 describe('the browser under the supervisor', () => {
@@ -128,4 +167,36 @@ describe('the browser under the supervisor', () => {
       expect(kiosk.child.exitCode).toBeNull();
     },
   );
+
+  it('a crashed page is loaded again and plays from the start', async () => {
+    const foldersBefore = drive.requests.filter((request) =>
+      request.path.startsWith('/drive/folders'),
+    ).length;
+    const kiosk = await startKiosk();
+    // Nothing attaches to this browser before the crash: a debugging client on the page changes
+    // what becomes of its connections. The page is up once it has asked for the listing.
+    await expect
+      .poll(() => drive.requests.filter((request) => request.path.startsWith('/drive/folders')).length, {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(foldersBefore);
+    // The supervisor looks at the page once a second; a page it never saw alive gets the long
+    // allowance of a browser that is still starting.
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    const [pid] = await kiosk.browserPids();
+    const renderers = await rendererPids(pid!);
+    expect(renderers.length).toBeGreaterThan(0);
+
+    const killedAt = Date.now();
+    for (const renderer of renderers) process.kill(renderer, 'SIGKILL');
+    // The browser gets a few seconds to show a live page again before it is replaced.
+    await expect.poll(() => kiosk.browserPids(), { timeout: 15_000 }).toHaveLength(2);
+    const again = await kiosk.playerPage();
+    await waitForPlaying(again.page, 0, 15_000);
+    const backAfterMs = Date.now() - killedAt;
+    console.log(`page crash: playing entry 0 again ${backAfterMs} ms after the kill`);
+    expect(backAfterMs).toBeLessThan(10_000);
+    await again.browser.close().catch(() => undefined);
+    expect(kiosk.child.exitCode).toBeNull();
+  });
 });

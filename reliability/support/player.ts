@@ -10,18 +10,27 @@ import { packageRoot } from '../../e2e/support/host.js';
 
 export const samplesDir = join(packageRoot, 'tools', 'samples');
 export const root = '.player-root';
-export const loadError = 'No se pudieron cargar videos. Revisa internet o que la carpeta de Drive sea publica.';
+export const loadError =
+  'No se pudieron cargar videos. Revisa internet o que la carpeta de Drive sea publica.';
 export const playError = (name: string) => `No se pudo reproducir ${name}.`;
 export const cacheDirName = 'drive_video_cache';
 
 const sampleFiles = ['1.mp4', '2.mp4', '3.webm', '4.webm', '5.mov', '6.mkv'];
 
-/** `count` videos of the committed 3-second clips, taken in turn, each under an id of its own. */
+/**
+ * `count` videos of the committed 3-second clips, taken in turn, each under an id of its own.
+ * The ids are of one length, as Drive's are: the pruning spares a file whose name holds a wanted
+ * id, so "clip1" would spare "clip10".
+ */
 export function sampleVideos(count: number, prefix = 'clip'): EmulatedVideo[] {
   return Array.from({ length: count }, (_, i) => {
     const file = sampleFiles[i % sampleFiles.length]!;
     const extension = file.slice(file.lastIndexOf('.'));
-    return { id: `${prefix}${i}`, name: `Video ${i}${extension}`, file: join(samplesDir, file) };
+    return {
+      id: `${prefix}${String(i).padStart(3, '0')}`,
+      name: `Video ${i}${extension}`,
+      file: join(samplesDir, file),
+    };
   });
 }
 
@@ -30,7 +39,8 @@ export async function expectedCacheBytes(videos: readonly EmulatedVideo[]): Prom
   const expected = new Map<string, Buffer>();
   for (const [index, video] of videos.entries()) {
     const extension = video.name.slice(video.name.lastIndexOf('.') + 1).toLowerCase();
-    const bytes = 'file' in video && video.file ? await readFile(video.file) : 'bytes' in video ? video.bytes : null;
+    const bytes =
+      'file' in video && video.file ? await readFile(video.file) : 'bytes' in video ? video.bytes : null;
     if (bytes) expected.set(`${index}-${video.id}.${extension}`, bytes);
   }
   return expected;
@@ -47,15 +57,19 @@ export async function cachedVideoFiles(dataDir: string): Promise<string[]> {
 }
 
 /** Every video file in the cache is a whole copy of its source; a `.part` may be anything. */
-export async function expectOnlyCompleteVideos(dataDir: string, expected: Map<string, Buffer>): Promise<void> {
+export async function expectOnlyCompleteVideos(
+  dataDir: string,
+  expected: Map<string, Buffer>,
+): Promise<void> {
   for (const name of await cachedVideoFiles(dataDir)) {
     const bytes = await readFile(join(dataDir, cacheDirName, name)).catch(() => null);
     if (bytes === null) continue; // pruned between the listing and the read
     const source = expected.get(name);
     expect(source, `unknown file ${name} in the cache`).toBeDefined();
-    expect(bytes.equals(source!), `${name} differs from its source (${bytes.length} of ${source!.length} bytes)`).toBe(
-      true,
-    );
+    expect(
+      bytes.equals(source!),
+      `${name} differs from its source (${bytes.length} of ${source!.length} bytes)`,
+    ).toBe(true);
   }
 }
 
@@ -126,7 +140,10 @@ export async function waitForPlaying(page: Page, index: number, timeout = 30_000
 
 /** The time of the picture on screen, from the page's own video element. */
 export async function pictureTime(page: Page): Promise<number> {
-  return page.locator('[data-layer="video"] video').first().evaluate((video: HTMLVideoElement) => video.currentTime);
+  return page
+    .locator('[data-layer="video"] video')
+    .first()
+    .evaluate((video: HTMLVideoElement) => video.currentTime);
 }
 
 /** The picture moves on, not frozen on its last frame. */
@@ -135,8 +152,6 @@ export async function expectPictureMoving(page: Page): Promise<void> {
   await expect.poll(() => pictureTime(page), { timeout: 5_000, interval: 100 }).not.toBe(before);
 }
 
-
-
 /** Opens the grid on the entry that plays, walks to `target` and chooses it. */
 export async function chooseInGrid(page: Page, from: number, target: number): Promise<void> {
   await page.keyboard.press('ArrowDown');
@@ -144,7 +159,8 @@ export async function chooseInGrid(page: Page, from: number, target: number): Pr
   const rows = Math.trunc(target / 4) - Math.trunc(from / 4);
   for (let i = 0; i < Math.abs(rows); i++) await page.keyboard.press(rows > 0 ? 'ArrowDown' : 'ArrowUp');
   const columns = (target % 4) - (from % 4);
-  for (let i = 0; i < Math.abs(columns); i++) await page.keyboard.press(columns > 0 ? 'ArrowRight' : 'ArrowLeft');
+  for (let i = 0; i < Math.abs(columns); i++)
+    await page.keyboard.press(columns > 0 ? 'ArrowRight' : 'ArrowLeft');
   await page.waitForSelector(`${root}[data-selected-list-index="${target}"]`);
   await page.keyboard.press('Enter');
 }
