@@ -106,9 +106,11 @@ describe.skipIf(!isRoot)('a cache directory on a small full disk (mounting a 4 M
     await screen.close();
     await spawned.close();
     // Fill what is left; the file's ending is no video's, so no pruning takes it away.
-    await writeFile(join(cacheDir, 'filler.bin'), Buffer.alloc(4 << 20)).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'ENOSPC') throw error;
-    });
+    await writeFile(join(cacheDir, 'filler.bin'), Buffer.alloc(4 << 20)).catch(
+      (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOSPC') throw error;
+      },
+    );
     drive.setVideos([...videos, { id: 'vidNew', name: 'Nuevo.mp4', file: join(samplesDir, '1.mp4') }]);
 
     spawned = await spawnHost({ driveOrigin: drive.origin, folderId: drive.folderId, dataDir });

@@ -94,7 +94,8 @@ describe('a bad network under the video that plays', () => {
       })),
     ];
     const drive = await emulator(videos);
-    for (const [i, [, fault]] of faults.entries()) drive.setFault({ path: '/uc', videoId: `vidFault${i}` }, fault);
+    for (const [i, [, fault]] of faults.entries())
+      drive.setFault({ path: '/uc', videoId: `vidFault${i}` }, fault);
     const dataDir = await dataDirectory();
     const spawned = await host(drive, dataDir);
     const { page, registrations } = await screen(spawned);
@@ -114,7 +115,9 @@ describe('a bad network under the video that plays', () => {
       await expectPictureMoving(page);
     }
 
-    expect(registrations.filter((r) => r.kind === 'file' && r.cacheFileName.includes('vidFault'))).toEqual([]);
+    expect(registrations.filter((r) => r.kind === 'file' && r.cacheFileName.includes('vidFault'))).toEqual(
+      [],
+    );
     expect((await cachedVideoFiles(dataDir)).filter((name) => name.includes('vidFault'))).toEqual([]);
     await expectOnlyCompleteVideos(dataDir, await expectedCacheBytes(videos));
     await expectHostUp(spawned);
@@ -143,7 +146,9 @@ describe('a bad network under the video that plays', () => {
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect((await cachedVideoFiles(dataDir)).filter((name) => !name.includes('vidLong'))).toEqual([]);
     await expectOnlyCompleteVideos(dataDir, await expectedCacheBytes(videos));
-    expect(registrations.filter((r) => r.kind === 'file' && !r.cacheFileName.includes('vidLong'))).toEqual([]);
+    expect(registrations.filter((r) => r.kind === 'file' && !r.cacheFileName.includes('vidLong'))).toEqual(
+      [],
+    );
     await expectHostUp(spawned);
 
     // The network mends: the same video streams, and its copy arrives whole.
@@ -172,33 +177,41 @@ describe('a folder listing that fails', () => {
     { id: 'vidB', name: 'Dos.webm', file: join(samplesDir, '4.webm') },
   ];
 
-  it.each(listingFaults)('%s: the load error with no cache, the cached videos with one', async (_what, fault) => {
-    const drive = await emulator(videos());
-    const warm = await dataDirectory();
-    {
-      const spawned = await host(drive, warm);
-      const { page, close } = await screen(spawned);
-      await waitForPlaying(page, 0);
-      await expect.poll(() => cachedVideoFiles(warm), { timeout: 30_000 }).toEqual(['0-vidA.mp4', '1-vidB.webm']);
-      await close();
-      await spawned.close();
-    }
+  it.each(listingFaults)(
+    '%s: the load error with no cache, the cached videos with one',
+    async (_what, fault) => {
+      const drive = await emulator(videos());
+      const warm = await dataDirectory();
+      {
+        const spawned = await host(drive, warm);
+        const { page, close } = await screen(spawned);
+        await waitForPlaying(page, 0);
+        await expect
+          .poll(() => cachedVideoFiles(warm), { timeout: 30_000 })
+          .toEqual(['0-vidA.mp4', '1-vidB.webm']);
+        await close();
+        await spawned.close();
+      }
 
-    drive.setFault({ path: '/drive/folders' }, fault);
-    const cold = await host(drive, await dataDirectory());
-    const coldScreen = await screen(cold);
-    await coldScreen.page.waitForSelector(`${root}[data-error-message="${loadError}"][data-loading-message=""]`, {
-      timeout: 30_000,
-    });
+      drive.setFault({ path: '/drive/folders' }, fault);
+      const cold = await host(drive, await dataDirectory());
+      const coldScreen = await screen(cold);
+      await coldScreen.page.waitForSelector(
+        `${root}[data-error-message="${loadError}"][data-loading-message=""]`,
+        {
+          timeout: 30_000,
+        },
+      );
 
-    const again = await host(drive, warm);
-    const warmScreen = await screen(again);
-    await waitForPlaying(warmScreen.page, 0);
-    expect(warmScreen.registrations[0]).toEqual({ kind: 'file', cacheFileName: '0-vidA.mp4' });
-    expect(await warmScreen.page.locator(root).getAttribute('data-error-message')).toBeNull();
-    await expectHostUp(cold);
-    await expectHostUp(again);
-  });
+      const again = await host(drive, warm);
+      const warmScreen = await screen(again);
+      await waitForPlaying(warmScreen.page, 0);
+      expect(warmScreen.registrations[0]).toEqual({ kind: 'file', cacheFileName: '0-vidA.mp4' });
+      expect(await warmScreen.page.locator(root).getAttribute('data-error-message')).toBeNull();
+      await expectHostUp(cold);
+      await expectHostUp(again);
+    },
+  );
 
   it('a folder page that never answers gives way to the cache at its time limit', async () => {
     const drive = await emulator(videos());

@@ -36,9 +36,13 @@ async function emulator(videos: EmulatedVideo[], bytesPerSecond = 0): Promise<Dr
   return drive;
 }
 
-async function host(
-  options: { driveOrigin: string; folderId: string; dataDir: string; tempDir?: string; githubApiOrigin?: string },
-): Promise<SpawnedHost> {
+async function host(options: {
+  driveOrigin: string;
+  folderId: string;
+  dataDir: string;
+  tempDir?: string;
+  githubApiOrigin?: string;
+}): Promise<SpawnedHost> {
   const spawned = await spawnHost(options);
   cleanups.push(() => spawned.close());
   return spawned;
@@ -147,7 +151,9 @@ describe('mirvane killed and started again', () => {
       throttleBytesPerSecond: 12 << 20,
     });
     cleanups.push(() => releases.close());
-    releases.options.releases = [releaseJson(releases, { tag: 'v99.0.0+1', assets: [{ id: 7, name: 'Mirvane.apk' }] })];
+    releases.options.releases = [
+      releaseJson(releases, { tag: 'v99.0.0+1', assets: [{ id: 7, name: 'Mirvane.apk' }] }),
+    ];
     const drive = await emulator([{ id: 'vidA', name: 'Uno.mp4', file: join(samplesDir, '1.mp4') }]);
     const dataDir = await directory('mirvane-rel-kill-update-');
     const tempDir = join(dataDir, 'temp');
