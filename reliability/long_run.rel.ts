@@ -1,0 +1,290 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { WebSocket } from 'undici';
+import { startDriveEmulator, type DriveEmulator } from '../tools/drive-emulator/emulator.js';
+import { spawnHost, type SpawnedHost } from '../e2e/support/host.js';
+import {
+  cacheDirName,
+  chooseInGrid,
+  expectedCacheBytes,
+  expectOnlyCompleteVideos,
+  openScreen,
+  root,
+  sampleVideos,
+  waitForPlaying,
+  type Screen,
+} from './support/player.js';
+
+const playlistLength = 20;
+const switches = 1_000;
+const videos = sampleVideos(playlistLength, 'run');
+
+/**
+ * The most video files the cache holds once no download runs: every window ends with a pruning
+ * that, above 5 files, keeps only the files of its own 5 videos, and a streamed video's own
+ * download is always joined by the window of the same switch. While switches follow one another
+ * windows overlap and nothing tighter holds than: no file appears but by a download.
+ */
+const settledCacheBound = 5;
+
+let dataDir: string;
+let drive: DriveEmulator;
+let host: SpawnedHost;
+let screen: Screen;
+let cdp: CDPSession;
+let hostInspector: Inspector;
+
+/** The host's own V8 over its inspector port: a heap measured after a full collection, not RSS alone. */
+interface Inspector {
+  send(method: string): Promise<Record<string, number>>;
+  close(): void;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function connectInspector(port: number): Promise<Inspector> {
+  const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{
+    webSocketDebuggerUrl: string;
+  }>;
+  const socket = new WebSocket(targets[0]!.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    socket.addEventListener('open', resolve);
+    socket.addEventListener('error', reject);
+  });
+  let nextId = 1;
+  const waiting = new Map<number, (result: Record<string, number>) => void>();
+  socket.addEventListener('message', (event) => {
+    const message = JSON.parse(String(event.data)) as { id?: number; result?: Record<string, number> };
+    if (message.id !== undefined) waiting.get(message.id)?.(message.result ?? {});
+  });
+  return {
+    send: (method) =>
+      new Promise((resolve) => {
+        const id = nextId++;
+        waiting.set(id, resolve);
+        socket.send(JSON.stringify({ id, method }));
+      }),
+    close: () => socket.close(),
+  };
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'mirvane-rel-long-'));
+  drive = await startDriveEmulator({ videos, onlyGivenRows: true });
+  const inspectorPort = await freePort();
+  const savedOptions = process.env['NODE_OPTIONS'];
+  process.env['NODE_OPTIONS'] = `${savedOptions ?? ''} --inspect=127.0.0.1:${inspectorPort}`.trim();
+  try {
+    host = await spawnHost({ driveOrigin: drive.origin, folderId: drive.folderId, dataDir });
+  } finally {
+    if (savedOptions === undefined) delete process.env['NODE_OPTIONS'];
+    else process.env['NODE_OPTIONS'] = savedOptions;
+  }
+  hostInspector = await connectInspector(inspectorPort);
+  screen = await openScreen(host.url);
+  cdp = await screen.page.context().newCDPSession(screen.page);
+});
+
+afterAll(async () => {
+  hostInspector?.close();
+  await screen?.close().catch(() => undefined);
+  await host?.close().catch(() => undefined);
+  await drive?.close().catch(() => undefined);
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+interface Sample {
+  switchNo: number;
+  pageHeapBytes: number;
+  domNodes: number;
+  listeners: number;
+  hostHeapBytes: number;
+  hostRssKiB: number;
+  hostFds: number;
+  videoElements: number;
+  cacheFiles: number;
+}
+
+async function procStatus(pid: number, field: string): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(status)?.[1]);
+}
+
+async function cacheVideoFiles(): Promise<{ videos: number; parts: number }> {
+  const names = await readdir(join(dataDir, cacheDirName)).catch(() => [] as string[]);
+  return {
+    videos: names.filter((name) => /\.(mp4|mov|m4v|webm|mkv)$/.test(name)).length,
+    parts: names.filter((name) => name.endsWith('.part')).length,
+  };
+}
+
+/** The cache once the windows have finished: no part under way and the same count for a moment. */
+async function settledCacheFiles(): Promise<number> {
+  let last = -1;
+  let steady = 0;
+  for (let tries = 0; tries < 200; tries++) {
+    const { videos: count, parts } = await cacheVideoFiles();
+    steady = parts === 0 && count === last ? steady + 1 : 0;
+    if (steady >= 5) return count;
+    last = count;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('the cache never settled');
+}
+
+async function sample(page: Page, switchNo: number): Promise<Sample> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  const dom = await cdp.send('Memory.getDOMCounters');
+  const pid = host.child.pid!;
+  await hostInspector.send('HeapProfiler.collectGarbage');
+  const hostHeap = await hostInspector.send('Runtime.getHeapUsage');
+  return {
+    switchNo,
+    pageHeapBytes: heap.usedSize,
+    domNodes: dom.nodes,
+    listeners: dom.jsEventListeners,
+    hostHeapBytes: hostHeap['usedSize']!,
+    hostRssKiB: await procStatus(pid, 'VmRSS'),
+    hostFds: (await readdir(`/proc/${pid}/fd`)).length,
+    videoElements: await page.evaluate(() => document.querySelectorAll('video').length),
+    cacheFiles: await settledCacheFiles(),
+  };
+}
+
+/** A small fixed-seed generator, so every run makes the same moves. */
+function moves(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+async function attribute(page: Page, name: string): Promise<string | null> {
+  return page.locator(root).getAttribute(name);
+}
+
+/** Puts the bar's highlight on `action`; the first key after the overlay hid only shows it again. */
+async function selectAction(page: Page, action: 'previous' | 'next'): Promise<void> {
+  for (let presses = 0; presses < 8; presses++) {
+    if (
+      (await attribute(page, 'data-controls-visible')) === 'true' &&
+      (await attribute(page, 'data-selected-action')) === action
+    ) {
+      return;
+    }
+    // From playPause, next is two to the right; the bar wraps, so previous is one right of next.
+    await page.keyboard.press(action === 'next' ? 'ArrowRight' : 'ArrowLeft');
+  }
+  throw new Error(`could not select ${action}`);
+}
+
+/** Waits until the entry that plays is no longer `from`, and the new one plays. */
+async function switchedFrom(page: Page, from: string): Promise<number> {
+  await page.waitForFunction(
+    ([selector, previous]) => {
+      const element = document.querySelector(selector!);
+      return (
+        element !== null &&
+        element.getAttribute('data-current-index') !== previous &&
+        element.getAttribute('data-playing') === 'true' &&
+        element.getAttribute('data-loading-message') === ''
+      );
+    },
+    [root, from],
+    { timeout: 30_000, polling: 'raf' },
+  );
+  return Number(await attribute(page, 'data-current-index'));
+}
+
+describe('a long run', () => {
+  it(
+    `${switches} switches by next, previous, grid choices and video ends stay flat in memory and handles`,
+    {
+      timeout: 330_000,
+    },
+    async () => {
+      const { page } = screen;
+      await waitForPlaying(page, 0, 60_000);
+      const random = moves(20_26);
+      const samples: Sample[] = [];
+      let busyMax = 0;
+      let settled = await settledCacheFiles();
+      let requestsAtSettle = drive.requests.length;
+      const settledCounts: number[] = [];
+      const downloadRequestsSince = (from: number) =>
+        drive.requests.slice(from).filter((request) => request.path.startsWith('/uc')).length;
+      const kinds = { next: 0, previous: 0, grid: 0, end: 0 };
+      const startedAt = Date.now();
+
+      for (let done = 1; done <= switches; done++) {
+        const from = (await attribute(page, 'data-current-index'))!;
+        const current = Number(from);
+        const roll = random();
+        if (done % 40 === 0) {
+          kinds.end += 1; // the clip runs out and the next one starts by itself
+        } else if (roll < 0.2) {
+          kinds.grid += 1;
+          const target = (current + 1 + Math.floor(random() * (playlistLength - 1))) % playlistLength;
+          await chooseInGrid(page, current, target);
+        } else {
+          const action = roll < 0.55 ? 'previous' : 'next';
+          kinds[action] += 1;
+          await selectAction(page, action);
+          await page.keyboard.press('Enter');
+        }
+        await switchedFrom(page, from);
+
+        const files = await cacheVideoFiles();
+        busyMax = Math.max(busyMax, files.videos);
+        expect(files.videos, `cache files after switch ${done}`).toBeLessThanOrEqual(
+          settled + downloadRequestsSince(requestsAtSettle),
+        );
+        if (done % 10 === 0) {
+          requestsAtSettle = drive.requests.length;
+          settled = await settledCacheFiles();
+          settledCounts.push(settled);
+          expect(settled, `settled cache files at switch ${done}`).toBeLessThanOrEqual(settledCacheBound);
+        }
+        if (done % 100 === 0) samples.push(await sample(page, done));
+      }
+      const elapsedS = (Date.now() - startedAt) / 1000;
+
+      console.log(`long run: ${switches} switches in ${elapsedS.toFixed(0)} s (${JSON.stringify(kinds)})`);
+      console.table(samples);
+      const first = samples[0]!;
+      const last = samples.at(-1)!;
+      const growth = (key: keyof Sample) => last[key] / first[key];
+      console.log(
+        `growth from switch ${first.switchNo} to ${last.switchNo}: page heap x${growth('pageHeapBytes').toFixed(3)}, ` +
+          `host heap x${growth('hostHeapBytes').toFixed(3)}, host RSS x${growth('hostRssKiB').toFixed(3)}, host fds x${growth('hostFds').toFixed(3)}, ` +
+          `DOM nodes x${growth('domNodes').toFixed(3)}, listeners x${growth('listeners').toFixed(3)}; ` +
+          `most cache files while switching ${busyMax}, once settled ${Math.max(...settledCounts)}`,
+      );
+
+      expect(growth('pageHeapBytes')).toBeLessThanOrEqual(1.1);
+      expect(growth('hostHeapBytes')).toBeLessThanOrEqual(1.1);
+      expect(growth('hostRssKiB')).toBeLessThanOrEqual(1.1);
+      expect(growth('hostFds')).toBeLessThanOrEqual(1.1);
+      expect(growth('listeners')).toBeLessThanOrEqual(1.1);
+      for (const each of samples) {
+        expect(each.videoElements, `video elements at switch ${each.switchNo}`).toBe(1);
+      }
+      await expectOnlyCompleteVideos(dataDir, await expectedCacheBytes(videos));
+      expect(host.child.exitCode).toBeNull();
+      // The inspector announces itself and each client; nothing else may be said.
+      expect(host.stderr().replace(/^(Debugger (listening|attached)|For help, see).*\n/gm, '')).toBe('');
+    },
+  );
+});
