@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserNotFoundError, BrowserSupervisor, chromiumArgs, findBrowser } from './browser_launcher.js';
 
 class FakeChild extends EventEmitter {
@@ -96,6 +96,64 @@ describe('BrowserSupervisor', () => {
     await second.supervisor.stop();
     expect(second.children[0]!.kills).toEqual(['SIGTERM']);
     expect(second.children).toHaveLength(1);
+  });
+});
+
+describe('BrowserSupervisor watching the page', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function watched(pageAlive: () => boolean) {
+    const children: FakeChild[] = [];
+    const supervisor = new BrowserSupervisor({
+      executable: '/usr/bin/chromium',
+      args: [],
+      spawnProcess: () => {
+        const child = new FakeChild();
+        children.push(child);
+        return child as unknown as ChildProcess;
+      },
+      pageAlive,
+      firstPageMs: 30_000,
+      pageGoneMs: 4_000,
+      now: () => Date.now(),
+    });
+    supervisor.start();
+    return { supervisor, children };
+  }
+
+  it.each([
+    // [what, alive for this long (ms; -1 never), first kill expected after (ms)]
+    // Checks run each second: the page is last seen at 9 s, and is gone 4 s after that.
+    ['a page that died after it was seen', 10_000, 13_000],
+    ['a page that never came up', -1, 30_000],
+  ])('kills the browser for %s, and starts another', async (_what, aliveForMs, killAfterMs) => {
+    const startedAt = Date.now();
+    const { children } = watched(() => aliveForMs >= 0 && Date.now() - startedAt < aliveForMs);
+    await vi.advanceTimersByTimeAsync(killAfterMs - 1_000);
+    expect(children[0]!.kills).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(children[0]!.kills).toEqual(['SIGKILL']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(children).toHaveLength(2);
+  });
+
+  it('leaves a live page alone, and watches nothing once stopped', async () => {
+    let alive = true;
+    const { supervisor, children } = watched(() => alive);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(children[0]!.kills).toEqual([]);
+    const stopping = supervisor.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    await stopping;
+    alive = false;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(children[0]!.kills).toEqual(['SIGTERM']);
+    expect(children).toHaveLength(1);
   });
 });
 
