@@ -27,6 +27,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // After the unit project: browser suites are heavier and want their own worker count.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
