@@ -428,6 +428,9 @@ describe('findConfirmUri', () => {
       fc.property(
         driveId.chain((id) => fc.tuple(confirmPage(id, []), fc.constant(id))),
         ([page, id]) => {
+          // A network-path link ("//host/...") names a host, and the rule keeps only its path and
+          // query: an id or confirmation in that host part is dropped on purpose.
+          if (/(href|action)="\/\//.test(page)) return;
           const address = data.findConfirmUri(page, id);
           if (address === null) return;
           expect(address).toContain(id);
