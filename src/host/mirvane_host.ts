@@ -44,7 +44,7 @@ export class PageNotBuiltError extends Error {
 }
 
 /** What the page's root takes, in the order it asks for them, each from the locator. */
-function rootServices(locator: ServiceLocator): HostServices {
+export function rootServices(locator: ServiceLocator): HostServices {
   return {
     checkForAppUpdate: locator.get(k.checkForAppUpdateUseCase),
     installService: locator.get(k.appUpdateInstallService),

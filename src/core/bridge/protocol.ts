@@ -25,6 +25,15 @@ export const bridgePaths = {
   thumbnail: (driveId: string) => `/media/thumbnails/${encodeURIComponent(driveId)}`,
 } as const;
 
+/** The server-sent event that carries the installer's state; its id is the host's notification count. */
+export const installStateEvent = 'installState';
+
+/**
+ * On an installer operation's answer: the notification count its state belongs to, so the page
+ * can order answers against events, which travel on another connection.
+ */
+export const installSequenceHeader = 'x-mirvane-install-seq';
+
 /** Arguments and results of each call, as JSON. */
 export interface BridgeOps {
   loadDrivePlaylist: { args: []; result: DriveVideoJson[] };

@@ -1,5 +1,11 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { bridgePaths, encodeError, type BridgeCallResponse } from '../../core/bridge/protocol.js';
+import {
+  bridgePaths,
+  encodeError,
+  installSequenceHeader,
+  installStateEvent,
+  type BridgeCallResponse,
+} from '../../core/bridge/protocol.js';
 import type { HttpClient } from '../../core/platform/http_client.js';
 import { isAllowedRemoteUrl } from '../../core/constants/origin.js';
 import { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
@@ -9,7 +15,7 @@ import { BridgeDispatcher, isBridgeOp } from './bridge_dispatcher.js';
 import { isCacheVideoName } from './cache_file_names.js';
 import { sendCachedFile } from './cached_file_response.js';
 import type { HostServices } from './host_services.js';
-import { installSequenceHeader, InstallStateEvents, installStateEvent } from './install_state_events.js';
+import { InstallStateEvents } from './install_state_events.js';
 import { MediaRegistry, OpenCachedFile } from './media_registry.js';
 import { ResolvedStreamSources } from './resolved_stream_sources.js';
 import { StaticFiles } from './static_files.js';

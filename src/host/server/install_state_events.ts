@@ -1,8 +1,5 @@
 import type { AppUpdateInstaller } from '../../features/app_updates/domain/services/app_update_installer.js';
 
-// The page keeps the same two names in src/web/platform/bridge/install_state_sequence.ts.
-export const installStateEvent = 'installState';
-export const installSequenceHeader = 'x-mirvane-install-seq';
 
 type Subscriber = (sequence: number, stateJson: string) => void;
 

@@ -1,6 +1,8 @@
 import {
   bridgePaths,
   decodeError,
+  installSequenceHeader,
+  installStateEvent,
   type BridgeCallResponse,
   type BridgeOp,
   type BridgeOps,
@@ -15,7 +17,6 @@ import {
 } from '../../features/app_updates/domain/entities/app_update_install_state.js';
 import type { DriveVideoUseCases } from '../../features/drive_videos/domain/usecases/drive_video_use_cases.js';
 import type { AppUpdateInstaller } from '../../features/app_updates/domain/services/app_update_installer.js';
-import { installSequenceHeader, installStateEvent } from './bridge/install_state_sequence.js';
 
 export interface BridgedServices extends DriveVideoUseCases {
   checkForAppUpdate: { call(): Promise<AppUpdateInfo | null> };

@@ -3,7 +3,6 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { request } from 'undici';
 import { applySettings, defaultSettings } from '../../../core/constants/settings.js';
-import { serviceKeys as k } from '../../../core/di/service_keys.js';
 import { ServiceLocator } from '../../../core/di/service_locator.js';
 import { setupLocator } from '../../../core/di/setup_locator.js';
 import { cacheDirectoryName } from '../../../features/drive_videos/data/repositories/drive_video_repository_impl.js';
@@ -12,6 +11,7 @@ import {
   type DriveEmulator,
   type DriveEmulatorOptions,
 } from '../../../../tools/drive-emulator/emulator.js';
+import { rootServices } from '../../mirvane_host.js';
 import { nodeLocatorPlatform } from '../../node_locator_platform.js';
 import { NodeHttpClient } from '../../platform/node_http_client.js';
 import type { HostServices } from '../host_services.js';
@@ -61,17 +61,7 @@ export async function startTestHost(
   const open = async (): Promise<TestHost> => {
     const locator = new ServiceLocator();
     setupLocator(nodeLocatorPlatform({ dataDir, tempDir, packageRoot: root }), locator);
-    const services =
-      options.services?.(locator) ??
-      ((): HostServices => ({
-        checkForAppUpdate: locator.get(k.checkForAppUpdateUseCase),
-        installService: locator.get(k.appUpdateInstallService),
-        loadDrivePlaylist: locator.get(k.loadDrivePlaylistUseCase),
-        ensureDriveVideoCached: locator.get(k.ensureDriveVideoCachedUseCase),
-        ensureDriveVideoWindow: locator.get(k.ensureDriveVideoWindowUseCase),
-        hasCachedDriveVideo: locator.get(k.hasCachedDriveVideoUseCase),
-        resolveDriveStreamSource: locator.get(k.resolveDriveStreamSourceUseCase),
-      }))();
+    const services = options.services?.(locator) ?? rootServices(locator);
     const server = await startHostServer({
       webRoot,
       cacheDir,
