@@ -1,3 +1,4 @@
+import { parse as parseCookies, serialize as serializeCookie } from 'cookie';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { bridgePaths } from '../../core/bridge/protocol.js';
 
@@ -22,15 +23,6 @@ function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
 }
 
 /**
@@ -78,11 +70,15 @@ export class AccessGuard {
       if (!sameSecret(offered, this.secret)) return { kind: 'refuse', status: 403, reason: 'wrong secret' };
       return {
         kind: 'grant',
-        setCookie: `${bridgePaths.cookieName}=${this.session}; HttpOnly; SameSite=Strict; Path=/`,
+        setCookie: serializeCookie(bridgePaths.cookieName, this.session, {
+          httpOnly: true,
+          sameSite: 'strict',
+          path: '/',
+        }),
         location: '/',
       };
     }
-    const session = cookieValue(request.cookie, bridgePaths.cookieName);
+    const session = parseCookies(request.cookie ?? '')[bridgePaths.cookieName];
     if (session === undefined || !sameSecret(session, this.session)) {
       return { kind: 'refuse', status: 403, reason: 'no session' };
     }

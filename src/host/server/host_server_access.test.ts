@@ -21,7 +21,7 @@ describe('access to the host', () => {
     expect(response.statusCode).toBe(303);
     expect(response.headers.location).toBe('/');
     const cookie = String(response.headers['set-cookie']);
-    expect(cookie).toMatch(/^mirvane_session=[\w-]+; HttpOnly; SameSite=Strict; Path=\/$/);
+    expect(cookie).toMatch(/^mirvane_session=[\w-]+; Path=\/; HttpOnly; SameSite=Strict$/);
     expect(cookie).not.toContain(new URL(host.server.pageUrl).searchParams.get('k'));
     const page = await pageRequest(host, '/');
     expect(page.status).toBe(200);
