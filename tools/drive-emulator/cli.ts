@@ -71,14 +71,14 @@ if (values.videos !== undefined) {
   for (const name of names)
     videos.push({ id: videoIdFor(name), name, file: path.join(dir, name), download: mode });
 }
-for (const spec of values.generate) {
-  const colon = spec.lastIndexOf(':');
-  if (colon <= 0) fail(`--generate wants NAME:BYTES, got ${spec}`);
-  const name = spec.slice(0, colon);
+for (const fixture of values.generate) {
+  const colon = fixture.lastIndexOf(':');
+  if (colon <= 0) fail(`--generate wants NAME:BYTES, got ${fixture}`);
+  const name = fixture.slice(0, colon);
   videos.push({
     id: videoIdFor(name),
     name,
-    size: number('generate', spec.slice(colon + 1)),
+    size: number('generate', fixture.slice(colon + 1)),
     download: mode,
   });
 }

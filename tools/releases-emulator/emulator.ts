@@ -70,7 +70,7 @@ export interface ReleasesEmulator {
   close(): Promise<void>;
 }
 
-export interface ReleaseSpec {
+export interface ReleaseFixture {
   tag: string;
   name?: string | null;
   body?: string | null;
@@ -83,17 +83,17 @@ export interface ReleaseSpec {
 /** One release object as the API sends it, with asset addresses on this emulator's origins. */
 export function releaseJson(
   emulator: Pick<ReleasesEmulator, 'assetApiUrl' | 'assetDownloadUrl'>,
-  spec: ReleaseSpec,
+  fixture: ReleaseFixture,
 ) {
   return {
-    url: `https://example.invalid${releasesPath}/${spec.tag}`,
-    tag_name: spec.tag,
-    name: spec.name === undefined ? spec.tag : spec.name,
-    body: spec.body === undefined ? '' : spec.body,
-    draft: spec.draft ?? false,
-    prerelease: spec.prerelease ?? false,
-    published_at: spec.publishedAt === undefined ? '2026-01-01T00:00:00Z' : spec.publishedAt,
-    assets: (spec.assets ?? []).map((a) => assetJson(emulator, spec.tag, a)),
+    url: `https://example.invalid${releasesPath}/${fixture.tag}`,
+    tag_name: fixture.tag,
+    name: fixture.name === undefined ? fixture.tag : fixture.name,
+    body: fixture.body === undefined ? '' : fixture.body,
+    draft: fixture.draft ?? false,
+    prerelease: fixture.prerelease ?? false,
+    published_at: fixture.publishedAt === undefined ? '2026-01-01T00:00:00Z' : fixture.publishedAt,
+    assets: (fixture.assets ?? []).map((a) => assetJson(emulator, fixture.tag, a)),
   };
 }
 

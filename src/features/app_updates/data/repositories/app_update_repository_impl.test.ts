@@ -9,7 +9,7 @@ import { NodeSecureStore } from '../../../../host/platform/node_secure_store.js'
 import {
   releaseJson,
   startReleasesEmulator,
-  type ReleaseSpec,
+  type ReleaseFixture,
   type ReleasesEmulator,
 } from '../../../../../tools/releases-emulator/emulator.js';
 import { GithubRelease } from '../../domain/entities/github_release.js';
@@ -71,8 +71,8 @@ describe('AppUpdateRepositoryImpl.checkForUpdate', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const check = (specs: ReleaseSpec[], app = installed('1.4.0', '12'), timeoutMs = 2_000) => {
-    emulator.options.releases = specs.map((s) => releaseJson(emulator, s));
+  const check = (fixtures: ReleaseFixture[], app = installed('1.4.0', '12'), timeoutMs = 2_000) => {
+    emulator.options.releases = fixtures.map((s) => releaseJson(emulator, s));
     const source = new GithubReleasesDataSource(new NodeHttpClient(), { timeoutMs });
     return new AppUpdateRepositoryImpl(source, store, app).checkForUpdate();
   };
