@@ -14,9 +14,9 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { applySettings } from '../src/core/constants/settings.js';
-import { serviceKeys as k } from '../src/core/di/service_keys.js';
 import { ServiceLocator } from '../src/core/di/service_locator.js';
 import { setupLocator } from '../src/core/di/setup_locator.js';
+import { rootServices } from '../src/host/mirvane_host.js';
 import { nodeLocatorPlatform } from '../src/host/node_locator_platform.js';
 import { NodeHttpClient } from '../src/host/platform/node_http_client.js';
 import { startHostServer, type RunningHostServer } from '../src/host/server/host_server.js';
@@ -154,15 +154,7 @@ export default async function (): Promise<void> {
     webRoot,
     cacheDir,
     thumbnailDir: path.join(dataDir, 'thumbnail_cache'),
-    services: () => ({
-      checkForAppUpdate: locator.get(k.checkForAppUpdateUseCase),
-      installService: locator.get(k.appUpdateInstallService),
-      loadDrivePlaylist: locator.get(k.loadDrivePlaylistUseCase),
-      ensureDriveVideoCached: locator.get(k.ensureDriveVideoCachedUseCase),
-      ensureDriveVideoWindow: locator.get(k.ensureDriveVideoWindowUseCase),
-      hasCachedDriveVideo: locator.get(k.hasCachedDriveVideoUseCase),
-      resolveDriveStreamSource: locator.get(k.resolveDriveStreamSourceUseCase),
-    }),
+    services: () => rootServices(locator),
     httpClient: new NodeHttpClient(),
     port: 0,
   });
