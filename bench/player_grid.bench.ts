@@ -3,7 +3,6 @@
 // the cells kept in the document. The baseline is the page's own frame interval, rAF to rAF,
 // measured while the keys are pressed.
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -15,27 +14,13 @@ import { applySettings, defaultSettings } from '../src/core/constants/settings.j
 import { ServiceLocator } from '../src/core/di/service_locator.js';
 import { startMirvaneHost } from '../src/host/mirvane_host.js';
 import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
+import { findChromium } from './browser_support.js';
 import { report } from './report.js';
 
 const entries = 5_000;
 const keyPresses = 120;
 const openings = 15;
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function findChromium(): string {
-  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // keep looking
-      }
-    }
-  }
-  throw new Error('no Chromium on PATH');
-}
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -4,7 +4,6 @@
 // in the same run; frames during a switch with no picture on screen; and 500 switches in a
 // row, after which the page's heap and its count of video elements should not have grown.
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -18,6 +17,7 @@ import { ServiceLocator } from '../src/core/di/service_locator.js';
 import { startMirvaneHost } from '../src/host/mirvane_host.js';
 import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator } from '../tools/drive-emulator/emulator.js';
+import { findChromium, makeClip } from './browser_support.js';
 import { median, report } from './report.js';
 
 const cachedSwitches = 40;
@@ -26,30 +26,6 @@ const switchesInARow = 500;
 const warmUpSwitches = 10;
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const root = '.player-root';
-
-function findChromium(): string {
-  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // keep looking
-      }
-    }
-  }
-  throw new Error('no Chromium on PATH');
-}
-
-async function makeClip(dir: string): Promise<string> {
-  const file = path.join(dir, 'clip.webm');
-  await promisify(execFile)('ffmpeg', [
-    ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-t', '60'],
-    ...['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k', file],
-  ]);
-  return file;
-}
 
 // Page-side probes, as text: the benchmarks compile without the DOM library.
 // A select key is timed from its keydown (captured before the screen's handler) to the first
@@ -453,7 +429,7 @@ async function streamedSwitching(context: BrowserContext, work: string, clip: st
 export default async function (): Promise<void> {
   await build({ logLevel: 'warn' });
   const work = await mkdtemp(path.join(tmpdir(), 'mirvane-switch-bench-'));
-  const clip = await makeClip(work);
+  const clip = await makeClip(work, 60);
   const args = ['--autoplay-policy=no-user-gesture-required'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });

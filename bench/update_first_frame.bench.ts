@@ -2,13 +2,10 @@
 // real host, with the releases service stalled (the update check hangs for its whole time
 // limit) against the same service answering at once with a newer release. The check starts
 // after the page's first frame and must not hold the player back, so the two should match.
-import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
@@ -18,34 +15,11 @@ import { startMirvaneHost } from '../src/host/mirvane_host.js';
 import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator } from '../tools/drive-emulator/emulator.js';
 import { releaseJson, startReleasesEmulator } from '../tools/releases-emulator/emulator.js';
+import { findChromium, makeClip } from './browser_support.js';
 import { median, report } from './report.js';
 
 const rounds = 10;
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function findChromium(): string {
-  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // keep looking
-      }
-    }
-  }
-  throw new Error('no Chromium on PATH');
-}
-
-async function makeClip(dir: string): Promise<string> {
-  const file = path.join(dir, 'clip.webm');
-  await promisify(execFile)('ffmpeg', [
-    ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-t', '20'],
-    ...['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k', file],
-  ]);
-  return file;
-}
 
 // Page-side probe, as text: the benchmarks compile without the DOM library. The first frame
 // any video element presents, in milliseconds since the navigation started.
@@ -100,7 +74,7 @@ export default async function updateFirstFrame(): Promise<void> {
   await build({ logLevel: 'warn' });
   const work = await mkdtemp(path.join(tmpdir(), 'mirvane-bench-update-'));
   const drive = await startDriveEmulator({
-    videos: [{ id: 'vidBench', name: 'Banco.webm', file: await makeClip(work) }],
+    videos: [{ id: 'vidBench', name: 'Banco.webm', file: await makeClip(work, 20) }],
     onlyGivenRows: true,
   });
   const stalled = await startReleasesEmulator({ stallMs: Number.POSITIVE_INFINITY });
