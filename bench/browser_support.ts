@@ -23,7 +23,17 @@ export function findChromium(): string {
 export async function makeClip(dir: string, seconds: number): Promise<string> {
   const file = path.join(dir, 'clip.webm');
   await promisify(execFile)('ffmpeg', [
-    ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-t', String(seconds)],
+    ...[
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=640x360:rate=25',
+      '-t',
+      String(seconds),
+    ],
     ...['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k', file],
   ]);
   return file;
