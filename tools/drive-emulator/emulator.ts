@@ -22,6 +22,7 @@ import {
   type FolderRow,
 } from './pages.js';
 import { thumbnailPng } from './thumbnail.js';
+import { drainOrClose } from '../tool_support.js';
 
 /**
  * How the download endpoint answers for a video:
@@ -643,15 +644,7 @@ async function pump(
       }
       sent += chunk.length;
       if (!res.write(chunk)) {
-        await new Promise<void>((resolve) => {
-          const done = () => {
-            res.off('drain', done);
-            res.off('close', done);
-            resolve();
-          };
-          res.on('drain', done);
-          res.on('close', done);
-        });
+        await drainOrClose(res);
       }
       if (bytesPerSecond > 0) {
         const due = started + (sent / bytesPerSecond) * 1000;

@@ -4,6 +4,7 @@
 // redirects to its storage host. Clients must not carry the token across that redirect.
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { drainOrClose } from '../tool_support.js';
 
 export const releasesPath = '/repos/brenvik/tovalin/releases';
 const assetApiPrefix = `${releasesPath}/assets/`;
@@ -202,15 +203,7 @@ export async function startReleasesEmulator(
       if (chunk.byteLength === 0) break;
       offset += chunk.byteLength;
       if (!res.write(chunk)) {
-        await new Promise<void>((resolve) => {
-          const done = () => {
-            res.off('drain', done);
-            res.off('close', done);
-            resolve();
-          };
-          res.on('drain', done);
-          res.on('close', done);
-        });
+        await drainOrClose(res);
       }
       if (offset >= limit) {
         // Let the bytes written so far reach the client before the cut.
