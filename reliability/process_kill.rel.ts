@@ -119,23 +119,37 @@ describe('mirvane killed and started again', () => {
     expect(await readManifest()).toBe(manifests[0]);
     await kill(timed);
 
-    const seen = new Set<string>();
+    // The kill moment follows what the last kill hit: earlier after a kill that came too late,
+    // later after one that came too early, so the kills close in on the write whatever this
+    // machine's speed, instead of all landing on one side of it.
+    let onDisk = 0;
+    let delayMs = writtenAfterMs * 0.8;
+    const sides = { before: 0, after: 0 };
     for (let round = 0; round < 12; round++) {
-      const next = round % 2 === 0 ? 1 : 0;
+      const next = 1 - onDisk;
       drive.setVideos(listings[next]!);
       const spawned = await host({ driveOrigin: drive.origin, folderId: drive.folderId, dataDir });
       const session = await bridgeSession(spawned.url);
       void session.call('loadDrivePlaylist').catch(() => undefined);
-      await sleep(randomBetween(writtenAfterMs * 0.5, writtenAfterMs * 1.2));
+      await sleep(delayMs * randomBetween(0.9, 1.1));
       await kill(spawned);
       const manifest = await readManifest();
       expect(manifests, `round ${round}: a manifest of ${manifest?.length ?? 'no'} characters`).toContain(
         manifest,
       );
-      seen.add(manifest!);
       // Whatever the kill left, the next start reads it: the listing loads.
+      if (manifest === manifests[next]) {
+        sides.after++;
+        onDisk = next;
+        delayMs *= 0.6;
+      } else {
+        sides.before++;
+        delayMs *= 1.5;
+      }
     }
-    expect(seen.size, 'every kill fell on the same side of the write').toBeGreaterThan(1);
+    console.log(`manifest kills: ${sides.before} before the write ended, ${sides.after} after`);
+    expect(sides.before, 'no kill fell before the write ended').toBeGreaterThan(0);
+    expect(sides.after, 'no kill fell after the write ended').toBeGreaterThan(0);
 
     drive.setVideos(listings[0]!);
     const spawned = await host({ driveOrigin: drive.origin, folderId: drive.folderId, dataDir });
