@@ -2,12 +2,14 @@
 // client for both. Cached file: /media/players/<id> vs a plain node:http + fs.createReadStream
 // server (goal: throughput and time to first byte >= 0.9 of it). Stream proxy: a Drive
 // emulator in its own process, through the host vs fetched directly with the same cookie
-// (goal: throughput >= 0.9, a far seek's time <= 1.2x).
+// (goal: throughput >= 0.9, a far seek's time <= 1.2x), on loopback and over a link of
+// 100 Mbit/s with a 20 ms round trip; on loopback also against a bare TCP relay in Node, the
+// ceiling of any proxy in this runtime.
 import { execFile, spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -68,13 +70,15 @@ async function compare(
 
 const mib = (bytesPerSecond: number) => bytesPerSecond / (1024 * 1024);
 
-async function startDriveProcess(throttle = 0): Promise<{ origin: string; stop(): void }> {
+async function startDriveProcess(throttle = 0, latencyMs = 0): Promise<{ origin: string; stop(): void }> {
   const args = [
     'tools/drive-emulator',
     '--generate',
     `grande.mp4:${streamSize}`,
     '--throttle',
     String(throttle),
+    '--latency',
+    String(latencyMs),
   ];
   const child = spawn(process.execPath, args, {
     cwd: root,
@@ -116,6 +120,36 @@ async function register(server: RunningHostServer, cookie: string, registration:
     body: JSON.stringify(registration),
   });
   return ((await response.json()) as { id: string }).id;
+}
+
+async function waitForFile(file: string): Promise<void> {
+  for (;;) {
+    if (
+      await stat(file).then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Bytes from one socket to the other and back, nothing parsed: what Node moves at best. */
+async function startTcpRelay(target: string): Promise<{ url: string; close(): void }> {
+  const upstream = new URL(target);
+  const relay = createNetServer((client) => {
+    const peer = connect(Number(upstream.port), upstream.hostname);
+    client.pipe(peer).pipe(client);
+    client.on('error', () => peer.destroy());
+    peer.on('error', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const { port } = relay.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}${upstream.pathname}${upstream.search}`,
+    close: () => relay.close(),
+  };
 }
 
 export default async function (): Promise<void> {
@@ -187,7 +221,10 @@ export default async function (): Promise<void> {
       `  (time to first byte: host ${hostTtfb.toFixed(2)} ms, plain server ${plainTtfb.toFixed(2)} ms)`,
     );
 
-    const [video] = (await call(server, cookie, 'loadDrivePlaylist', [])) as unknown[];
+    const [video] = (await call(server, cookie, 'loadDrivePlaylist', [])) as Array<{ id: string }>;
+    // The listing starts the host's own download of the window; measured during it, the proxy
+    // would share the machine with a 512 MiB download.
+    await waitForFile(path.join(cacheDir, `0-${video!.id}.mp4`));
     const source = (await call(server, cookie, 'resolveDriveStreamSource', [video])) as {
       uri: string;
       headers: Record<string, string>;
@@ -204,6 +241,19 @@ export default async function (): Promise<void> {
       mib(median(stream.baseline.map((r) => r.bytesPerSecond))),
       'MiB/s',
       '>= 0.9',
+    );
+    const relay = await startTcpRelay(source.uri);
+    const relayed = await compare(
+      () => curl(proxied, { cookie }),
+      () => curl(relay.url, source.headers),
+    );
+    relay.close();
+    report(
+      'stream proxy throughput against a bare TCP relay',
+      mib(median(relayed.host.map((r) => r.bytesPerSecond))),
+      mib(median(relayed.baseline.map((r) => r.bytesPerSecond))),
+      'MiB/s',
+      'near 1: the runtime ceiling',
     );
     const farRange = { range: `bytes=${streamSize - 1024 * 1024}-${streamSize - 1}` };
     const seek = await compare(
@@ -228,9 +278,10 @@ export default async function (): Promise<void> {
       '<= 1.2',
     );
 
-    // On loopback the emulator serves several GiB/s, which only measures the proxy's own ceiling.
-    // A Drive stream comes over a real link: the same comparison with the emulator held to 100 Mbit/s.
-    const slow = await startDriveProcess(12_500_000);
+    // On loopback the emulator serves several GiB/s, which only measures the proxy's own ceiling,
+    // and answers in a millisecond, less than one more HTTP exchange costs. A Drive stream comes
+    // over a real link: the same comparisons with the emulator held to 100 Mbit/s and 20 ms.
+    const slow = await startDriveProcess(12_500_000, 20);
     try {
       applySettings({ driveOrigin: slow.origin });
       const [slowVideo] = (await call(server, cookie, 'loadDrivePlaylist', [])) as unknown[];
@@ -243,6 +294,18 @@ export default async function (): Promise<void> {
         () => curl(`${server.origin}/media/players/${slowId}`, { cookie, ...first24MiB }),
         () => curl(slowSource.uri, { ...slowSource.headers, ...first24MiB }),
         2,
+      );
+      const slowProxied = `${server.origin}/media/players/${slowId}`;
+      const slowSeek = await compare(
+        () => curl(slowProxied, { cookie, ...farRange }),
+        () => curl(slowSource.uri, { ...slowSource.headers, ...farRange }),
+      );
+      report(
+        'stream proxy far seek at 100 Mbit/s and 20 ms, time to first byte',
+        median(slowSeek.host.map((r) => r.ttfb)) * 1000,
+        median(slowSeek.baseline.map((r) => r.ttfb)) * 1000,
+        'ms',
+        '<= 1.2',
       );
       report(
         'stream proxy throughput at 100 Mbit/s',

@@ -1,5 +1,5 @@
 // node tools/drive-emulator [--port N] [--second-port N] [--folder ID] [--videos DIR]
-//   [--generate NAME:BYTES]... [--mode MODE] [--throttle BPS]
+//   [--generate NAME:BYTES]... [--mode MODE] [--throttle BPS] [--latency MS]
 // Serves until interrupted and prints the Drive origin to pass as --drive-origin.
 import { readdirSync, statSync } from 'node:fs';
 import * as path from 'node:path';
@@ -14,7 +14,7 @@ import { videoIdFor } from './video_id.js';
 
 const usage =
   'usage: drive-emulator [--port N] [--second-port N] [--folder ID] [--videos DIR] [--generate NAME:BYTES]... ' +
-  '[--mode direct|confirmLinkRelative|confirmLinkAbsolute|confirmForm|quota] [--throttle BPS]';
+  '[--mode direct|confirmLinkRelative|confirmLinkAbsolute|confirmForm|quota] [--throttle BPS] [--latency MS]';
 const modes: readonly DownloadMode[] = [
   'direct',
   'confirmLinkRelative',
@@ -40,6 +40,7 @@ try {
       generate: { type: 'string', multiple: true, default: [] },
       mode: { type: 'string', default: 'direct' },
       throttle: { type: 'string', default: '0' },
+      latency: { type: 'string', default: '0' },
       help: { type: 'boolean', default: false },
     },
   }));
@@ -88,6 +89,7 @@ const options: DriveEmulatorOptions = {
   port: number('port', values.port),
   secondPort: number('second-port', values['second-port']),
   bytesPerSecond: number('throttle', values.throttle),
+  latencyMs: number('latency', values.latency),
 };
 if (values.folder !== undefined) options.folderId = values.folder;
 const emulator = await startDriveEmulator(options).catch((error: Error) =>

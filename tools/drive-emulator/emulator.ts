@@ -70,6 +70,8 @@ export interface DriveEmulatorOptions {
   secondPort?: number;
   /** Throttles video bodies to about this rate; 0 or absent for full speed. */
   bytesPerSecond?: number;
+  /** Every answer starts this long after its request, as over a link with that round trip. */
+  latencyMs?: number;
 }
 
 export interface FaultMatch {
@@ -242,8 +244,14 @@ class Emulator implements DriveEmulator {
     this.folderId = options.folderId ?? defaultFolderId;
     this.drivePort = options.port ?? 0;
     this.secondPort = options.secondPort ?? 0;
-    this.drive = createServer((req, res) => this.handle('drive', req, res));
-    this.second = createServer((req, res) => this.handle('second', req, res));
+    const latency = options.latencyMs ?? 0;
+    const handler = (server: 'drive' | 'second') =>
+      latency > 0
+        ? (req: IncomingMessage, res: ServerResponse) =>
+            setTimeout(() => this.handle(server, req, res), latency)
+        : (req: IncomingMessage, res: ServerResponse) => this.handle(server, req, res);
+    this.drive = createServer(handler('drive'));
+    this.second = createServer(handler('second'));
     this.setVideos(options.videos ?? [], options.extraRows);
   }
 
