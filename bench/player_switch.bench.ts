@@ -28,15 +28,23 @@ const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const root = '.player-root';
 
 // Page-side probes, as text: the benchmarks compile without the DOM library.
-// A select key is timed from its keydown (captured before the screen's handler) to the first
-// frame the new video element presents once it is on the surface.
+// A select key is timed from its keydown (captured before the screen's handler) to the new
+// picture's first frame on screen: the element's first presented frame once the surface shows
+// it, or, for an element that presented frames beneath the old picture before the swap, the
+// rendering step after the frame that shows it (where a frame callback would run).
 const installSwitchProbe = `(() => {
   window.__switches = [];
   let pending = null;
+  const presented = new WeakSet();
+  const record = (sample) => {
+    if (pending !== sample) return;
+    pending = null;
+    window.__switches.push({ ms: performance.now() - sample.t0, connecting: sample.connecting });
+  };
   window.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter') return;
-    const shown = document.querySelector('[data-layer="video"] video');
-    pending = { t0: performance.now(), old: shown, connecting: false };
+    const shown = document.querySelector('[data-layer="video"] video[data-shown="true"]');
+    pending = { t0: performance.now(), old: shown, connecting: false, shown: null };
     const check = () => {
       if (pending === null) return;
       const message = document.querySelector('${root}')?.getAttribute('data-loading-message') ?? '';
@@ -47,20 +55,23 @@ const installSwitchProbe = `(() => {
   }, true);
   new MutationObserver((mutations) => {
     for (const mutation of mutations) {
-      for (const node of mutation.addedNodes) {
-        if (pending === null || node.nodeName !== 'VIDEO' || node === pending.old) continue;
-        const sample = pending;
-        node.requestVideoFrameCallback(() => {
-          if (pending !== sample) return;
-          pending = null;
-          window.__switches.push({
-            ms: performance.now() - sample.t0,
-            connecting: sample.connecting,
+      const nodes = mutation.type === 'childList' ? [...mutation.addedNodes] : [mutation.target];
+      for (const node of nodes) {
+        if (node.nodeName !== 'VIDEO') continue;
+        if (mutation.type === 'childList') {
+          node.requestVideoFrameCallback(() => {
+            presented.add(node);
+            if (pending !== null && pending.shown === node) record(pending);
           });
-        });
+        }
+        if (pending === null || node === pending.old || pending.shown !== null) continue;
+        if (node.dataset.shown !== 'true') continue;
+        const sample = pending;
+        sample.shown = node;
+        if (presented.has(node)) requestAnimationFrame(() => requestAnimationFrame(() => record(sample)));
       }
     }
-  }).observe(document, { subtree: true, childList: true });
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-shown'] });
 })()`;
 
 const takeSwitch = `(() => { const s = window.__switches.shift(); return s === undefined ? null : s; })()`;
@@ -244,7 +255,7 @@ interface Stage {
   /**
    * The same tab, turned into the bare page (a second tab may be throttled as an occluded
    * window), on the host's origin or the emulator's: Chromium refuses a page that is not on
-   * loopback itself the loopback addresses, and a routed page counts as not on loopback.
+   * loopback itself the loopback addresses.
    */
   toBare(on: 'host' | 'drive'): Promise<void>;
   close(): Promise<void>;
@@ -279,13 +290,10 @@ async function openStage(
     locator: new ServiceLocator(),
   });
   // On the host's origin the bare page reaches the same media endpoints with the same session;
-  // it draws nothing but its own video element.
+  // it draws nothing but its own video element. Any address the servers do not know gives a
+  // page on their origin; a routed address would send every request of the tab, the screen's
+  // too, through the automation client.
   const barePaths = { host: `${host.origin}/__bench_bare`, drive: `${drive.origin}/__bench_bare` };
-  for (const barePath of Object.values(barePaths)) {
-    await context.route(barePath, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }),
-    );
-  }
   const page = await context.newPage();
   await page.goto(host.pageUrl);
   await page.waitForSelector(`${root}[data-video-count="${entries}"][data-playing="true"]`, {
@@ -304,7 +312,6 @@ async function openStage(
     },
     close: async () => {
       await page.close();
-      for (const barePath of Object.values(barePaths)) await context.unroute(barePath);
       await host.close();
       await drive.close();
     },
@@ -319,7 +326,6 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
     await waitForCache(stage.dataDir, 5);
     const appTimes: number[] = [];
     const targets: number[] = [];
-    const screen = await recordScreen(cdp, path.join(work, 'screen'));
     for (let i = 0; i < cachedSwitches; i++) {
       await selectNext(page);
       const { current } = await attributes(page);
@@ -330,7 +336,6 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
       appTimes.push(sample.ms);
       targets.push(target);
     }
-    const luma = await screen.stop();
 
     // Measured from the same loop after a few turns, so both figures hold whatever the page
     // keeps of its last switch; only growth with the number of switches shows in the ratio.
@@ -342,6 +347,11 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
       // Also lets the probe drop its hold on the element that was replaced.
       await nextSwitchSample(page);
     };
+    // Recording costs the compositor a capture of every frame, so it runs apart from the timing.
+    const screen = await recordScreen(cdp, path.join(work, 'screen'));
+    for (let i = 0; i < cachedSwitches; i++) await switchOnce();
+    const luma = await screen.stop();
+
     for (let i = 0; i < warmUpSwitches; i++) await switchOnce();
     const before = await pageFootprint(cdp);
     for (let i = 0; i < switchesInARow; i++) await switchOnce();

@@ -291,7 +291,9 @@ describe('remote keys on the control bar', () => {
 
   it('select on forward and rewind seeks 10 s each way', async () => {
     const position = () =>
-      page.locator('[data-layer="video"] video').evaluate((video: HTMLVideoElement) => video.currentTime);
+      page
+        .locator('[data-layer="video"] video[data-shown="true"]')
+        .evaluate((video: HTMLVideoElement) => video.currentTime);
     await toBar('forward');
     const start = await position();
     await keyboardKey('Enter').press();

@@ -141,7 +141,9 @@ async function waitForPlaying(page: Page, index = 0): Promise<void> {
 
 /** The picture on screen, as the page's own video element reports it. */
 async function pictureTime(page: Page): Promise<number> {
-  return page.locator('[data-layer="video"] video').evaluate((video: HTMLVideoElement) => video.currentTime);
+  return page
+    .locator('[data-layer="video"] video[data-shown="true"]')
+    .evaluate((video: HTMLVideoElement) => video.currentTime);
 }
 
 async function waitForCachedFiles(dataDir: string, names: string[]): Promise<void> {
@@ -231,6 +233,8 @@ describe('playback', () => {
     await expect.poll(() => page.locator('[data-layer="error"]').isVisible()).toBe(true);
     expect(await page.locator(root).getAttribute('data-current-index')).toBe('0');
     expect(await page.locator(root).getAttribute('data-playing')).toBe('true');
+    // The failed element opened beneath the picture and never showed: it is gone at once.
+    expect(await page.locator('video').count()).toBe(1);
     const before = await pictureTime(page);
     await expect.poll(() => pictureTime(page), { timeout: 5_000 }).toBeGreaterThan(before + 0.3);
 

@@ -143,7 +143,9 @@ async function waitForPlaying(page: Page): Promise<void> {
 }
 
 const pictureTime = (page: Page): Promise<number> =>
-  page.locator('[data-layer="video"] video').evaluate((video: HTMLVideoElement) => video.currentTime);
+  page
+    .locator('[data-layer="video"] video[data-shown="true"]')
+    .evaluate((video: HTMLVideoElement) => video.currentTime);
 
 const button = (page: Page, name: string) => page.locator(dialog).getByRole('button', { name, exact: true });
 

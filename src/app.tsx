@@ -33,6 +33,7 @@ export function MirvaneApp(props: { services?: BridgedServices }) {
         getCachedDriveVideoFile={services.getCachedDriveVideoFile}
         resolveDriveStreamSource={services.resolveDriveStreamSource}
         players={players}
+        videoStage={players.stageIn}
         thumbnailUrl={thumbnailUrl}
       />
     </AppUpdateGate>

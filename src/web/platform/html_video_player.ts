@@ -53,10 +53,12 @@ function releasedError(): MediaPlaybackError {
 }
 
 /**
- * One <video> element per instance, playing the host's address for the source. The
- * element is created detached; the video surface puts it on screen once it is the
- * state's controller (Chromium decodes a detached element too, so its first frame is
- * ready before it is shown).
+ * One <video> element per instance, playing the host's address for the source. Given a
+ * stage (the video surface's holder), the element opens there beneath the picture on
+ * screen, so it is composited, and its first frame presented, before the swap only has to
+ * drop the old picture off the top: an element first inserted at the swap takes about two
+ * more frames to show anything. Without a stage it opens detached and the surface puts it
+ * on screen once it is the state's controller.
  */
 export class HtmlVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
@@ -75,6 +77,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     private readonly source: MediaRegistration,
     doc: Document,
     private readonly startLimitMs: number = defaultStartLimitMs,
+    private readonly stage: () => HTMLElement | null = () => null,
   ) {
     const video = doc.createElement('video');
     video.muted = false;
@@ -124,6 +127,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
       const failed = (): void => reject(mediaFailure(video));
       video.addEventListener('loadedmetadata', loaded, { once: true });
       video.addEventListener('error', failed, { once: true });
+      // First in the holder, so whatever is on screen stays painted over it.
+      if (!video.isConnected) this.stage()?.prepend(video);
       video.src = this.media.mediaUrl(id);
       return () => {
         video.removeEventListener('loadedmetadata', loaded);
@@ -242,10 +247,13 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.firstFrameReady = true;
   }
 
-  /** Resolves once the element has left the document, or after a bound if nobody takes it off. */
+  /**
+   * Resolves once the element has left the document, or after a bound if nobody takes it off.
+   * One that never became the picture on screen (a switch that failed) is covered: at once.
+   */
   private offScreen(): Promise<void> {
     const video = this.element;
-    if (!video.isConnected) return Promise.resolve();
+    if (!video.isConnected || !isShownPicture(video)) return Promise.resolve();
     return new Promise<void>((resolve) => {
       let frame = 0;
       const done = (): void => {
@@ -302,20 +310,42 @@ export class HtmlVideoPlayer implements VideoPlayer {
 }
 
 export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
+  private stage: HTMLElement | null = null;
+
   constructor(
     private readonly media: MediaEndpoints,
     private readonly doc: Document = document,
     private readonly startLimitMs: number = defaultStartLimitMs,
   ) {}
 
+  /** Where new players open their element: the video surface's holder, while it is mounted. */
+  readonly stageIn = (holder: HTMLElement | null): void => {
+    this.stage = holder;
+  };
+
   network(uri: string, headers: Readonly<Record<string, string>>): VideoPlayer {
-    const source = { kind: 'stream', uri, headers: { ...headers } } as const;
-    return new HtmlVideoPlayer(this.media, source, this.doc, this.startLimitMs);
+    return this.player({ kind: 'stream', uri, headers: { ...headers } });
   }
 
   file(file: string): VideoPlayer {
-    return new HtmlVideoPlayer(this.media, { kind: 'file', cacheFileName: file }, this.doc, this.startLimitMs);
+    return this.player({ kind: 'file', cacheFileName: file });
   }
+
+  private player(source: MediaRegistration): HtmlVideoPlayer {
+    return new HtmlVideoPlayer(this.media, source, this.doc, this.startLimitMs, () => this.stage);
+  }
+}
+
+const shownMark = 'shown';
+
+/** Set by the video surface on the element it shows, and cleared when it lets it go. */
+export function markShownPicture(video: HTMLVideoElement, shown: boolean): void {
+  if (shown) video.dataset[shownMark] = 'true';
+  else delete video.dataset[shownMark];
+}
+
+function isShownPicture(video: HTMLVideoElement): boolean {
+  return video.dataset[shownMark] === 'true';
 }
 
 /** The element that shows the player's picture; null for another kind of player or after release. */

@@ -30,6 +30,8 @@ export interface TvVideoPlayerPageProps extends TvVideoPlayerPageUseCases {
   /** Where a card's thumbnail is loaded from (the host's thumbnail cache). */
   thumbnailUrl: (video: DriveVideo) => string;
   pictureOf?: (player: VideoPlayer) => HTMLVideoElement | null;
+  /** Told the video surface's holder, where players may open their element ahead of the swap. */
+  videoStage?: (holder: HTMLElement | null) => void;
 }
 
 function afterNextFrame(callback: () => void): void {
@@ -135,7 +137,11 @@ export function TvVideoPlayerPage(props: TvVideoPlayerPageProps) {
       data-error-message={state.errorMessage ?? undefined}
       data-playing={String(state.controller?.value.isPlaying ?? false)}
     >
-      <VideoSurface controller={state.controller} pictureOf={props.pictureOf ?? pictureElementOf} />
+      <VideoSurface
+        controller={state.controller}
+        pictureOf={props.pictureOf ?? pictureElementOf}
+        onHolder={props.videoStage}
+      />
       {state.loadingMessage !== '' && <LoadingOverlay message={state.loadingMessage} />}
       {state.errorMessage !== null && <ErrorOverlay message={state.errorMessage} />}
       <Watermark controlsVisible={state.controlsVisible} error={state.errorMessage !== null} />

@@ -1,24 +1,35 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { VideoPlayer } from '../../../../../core/platform/video_player.js';
+import { markShownPicture } from '../../../../../web/platform/html_video_player.js';
 
 /**
  * The picture of the current player. The player owns its element; the surface only lends it a
- * place on screen, so a swap moves the new element in and the old one leaves when it is released.
+ * place on screen. Players may open their element in the holder already (`onHolder` tells
+ * them where), beneath the picture on screen, so a swap only drops the old one off the top.
  */
 export function VideoSurface(props: {
   controller: VideoPlayer | null;
   pictureOf: (player: VideoPlayer) => HTMLVideoElement | null;
+  onHolder?: (holder: HTMLElement | null) => void;
 }) {
   const holder = useRef<HTMLDivElement>(null);
-  const { controller, pictureOf } = props;
+  const { controller, pictureOf, onHolder } = props;
   const shown = controller !== null && controller.value.isInitialized;
   const picture = controller === null ? null : pictureOf(controller);
+  useLayoutEffect(() => {
+    if (onHolder === undefined) return;
+    onHolder(holder.current);
+    return () => onHolder(null);
+  }, [onHolder]);
   // Before paint: the new picture must be in place on the frame that drops the old one.
   useLayoutEffect(() => {
     const element = holder.current;
     if (element === null || picture === null) return;
+    // Last in the holder paints on top; one opened there already is on top once the old one goes.
     if (picture.parentElement !== element) element.appendChild(picture);
+    markShownPicture(picture, true);
     return () => {
+      markShownPicture(picture, false);
       // Only lent: the next controller's effect may already have taken the holder's place.
       if (picture.parentElement === element) element.removeChild(picture);
     };
