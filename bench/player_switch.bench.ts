@@ -28,23 +28,24 @@ const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const root = '.player-root';
 
 // Page-side probes, as text: the benchmarks compile without the DOM library.
-// A select key is timed from its keydown (captured before the screen's handler) to the new
-// picture's first frame on screen: the element's first presented frame once the surface shows
-// it, or, for an element that presented frames beneath the old picture before the swap, the
-// rendering step after the frame that shows it (where a frame callback would run).
+// A select key is timed from its keydown (captured before the screen's handler) to the
+// rendering step after the first frame that shows the new picture, which is where a frame
+// callback runs, as it does for the bare page: both the element's first presented frame and
+// the second animation frame after the surface shows it (an element may have presented
+// frames beneath the old picture already; the frame that drops the old one shows it).
 const installSwitchProbe = `(() => {
   window.__switches = [];
   let pending = null;
   const presented = new WeakSet();
-  const record = (sample) => {
-    if (pending !== sample) return;
+  const recordWhenOnScreen = (sample) => {
+    if (pending !== sample || !sample.framesAfterShown || !presented.has(sample.shown)) return;
     pending = null;
     window.__switches.push({ ms: performance.now() - sample.t0, connecting: sample.connecting });
   };
   window.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter') return;
     const shown = document.querySelector('[data-layer="video"] video[data-shown="true"]');
-    pending = { t0: performance.now(), old: shown, connecting: false, shown: null };
+    pending = { t0: performance.now(), old: shown, connecting: false, shown: null, framesAfterShown: false };
     const check = () => {
       if (pending === null) return;
       const message = document.querySelector('${root}')?.getAttribute('data-loading-message') ?? '';
@@ -61,14 +62,19 @@ const installSwitchProbe = `(() => {
         if (mutation.type === 'childList') {
           node.requestVideoFrameCallback(() => {
             presented.add(node);
-            if (pending !== null && pending.shown === node) record(pending);
+            if (pending !== null && pending.shown === node) recordWhenOnScreen(pending);
           });
         }
         if (pending === null || node === pending.old || pending.shown !== null) continue;
         if (node.dataset.shown !== 'true') continue;
         const sample = pending;
         sample.shown = node;
-        if (presented.has(node)) requestAnimationFrame(() => requestAnimationFrame(() => record(sample)));
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            sample.framesAfterShown = true;
+            recordWhenOnScreen(sample);
+          }),
+        );
       }
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-shown'] });
