@@ -2,6 +2,8 @@ import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
+import { applySettings } from '../src/core/constants/settings.js';
+import { startDriveEmulator, type DriveEmulator } from '../tools/drive-emulator/emulator.js';
 
 /** The Chromium the benchmarks drive: the first on PATH, as the host looks for it. */
 export function findChromium(): string {
@@ -37,4 +39,25 @@ export async function makeClip(dir: string, seconds: number): Promise<string> {
     ...['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k', file],
   ]);
   return file;
+}
+
+/**
+ * A Drive folder of `entries` copies of one clip, set as the folder the host reads, with an
+ * update check that fails at once (nothing listens on port 1), so no dialog covers the screen.
+ */
+export async function startClipFolder(entries: number, clip: string): Promise<DriveEmulator> {
+  const drive = await startDriveEmulator({
+    onlyGivenRows: true,
+    videos: Array.from({ length: entries }, (_, i) => ({
+      id: `v${i}`,
+      name: `Video ${i + 1}.webm`,
+      file: clip,
+    })),
+  });
+  applySettings({
+    driveOrigin: drive.origin,
+    folderId: drive.folderId,
+    githubApiOrigin: 'http://127.0.0.1:1',
+  });
+  return drive;
 }

@@ -13,8 +13,7 @@ import { build } from 'vite';
 import { applySettings, defaultSettings } from '../src/core/constants/settings.js';
 import { ServiceLocator } from '../src/core/di/service_locator.js';
 import { startMirvaneHost } from '../src/host/mirvane_host.js';
-import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
-import { findChromium } from './browser_support.js';
+import { findChromium, startClipFolder } from './browser_support.js';
 import { report } from './report.js';
 
 const entries = 5_000;
@@ -78,19 +77,7 @@ export default async function (): Promise<void> {
   await build({ logLevel: 'warn' });
   const work = await mkdtemp(path.join(tmpdir(), 'mirvane-grid-bench-'));
   const clip = await makeClip(work);
-  const drive = await startDriveEmulator({
-    onlyGivenRows: true,
-    videos: Array.from({ length: entries }, (_, i) => ({
-      id: `v${i}`,
-      name: `Video ${i + 1}.webm`,
-      file: clip,
-    })),
-  });
-  applySettings({
-    driveOrigin: drive.origin,
-    folderId: drive.folderId,
-    githubApiOrigin: 'http://127.0.0.1:1',
-  });
+  const drive = await startClipFolder(entries, clip);
   const host = await startMirvaneHost({
     dataDir: path.join(work, 'data'),
     tempDir: path.join(work, 'temp'),

@@ -15,9 +15,8 @@ import { build } from 'vite';
 import { applySettings, defaultSettings } from '../src/core/constants/settings.js';
 import { ServiceLocator } from '../src/core/di/service_locator.js';
 import { startMirvaneHost } from '../src/host/mirvane_host.js';
-import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator } from '../tools/drive-emulator/emulator.js';
-import { findChromium, makeClip } from './browser_support.js';
+import { findChromium, makeClip, startClipFolder } from './browser_support.js';
 import { median, report } from './report.js';
 
 const cachedSwitches = 40;
@@ -274,19 +273,7 @@ async function openStage(
   entries: number,
   clip: string,
 ): Promise<Stage> {
-  const drive = await startDriveEmulator({
-    onlyGivenRows: true,
-    videos: Array.from({ length: entries }, (_, i) => ({
-      id: `v${i}`,
-      name: `Video ${i + 1}.webm`,
-      file: clip,
-    })),
-  });
-  applySettings({
-    driveOrigin: drive.origin,
-    folderId: drive.folderId,
-    githubApiOrigin: 'http://127.0.0.1:1',
-  });
+  const drive = await startClipFolder(entries, clip);
   const dataDir = path.join(work, name, 'data');
   const host = await startMirvaneHost({
     dataDir,
