@@ -1,44 +1,10 @@
-import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import * as path from 'node:path';
-import { promisify } from 'node:util';
 import { applySettings } from '../src/core/constants/settings.js';
 import { startDriveEmulator, type DriveEmulator } from '../tools/drive-emulator/emulator.js';
+import { makeTestClip } from '../tools/test_clip.js';
 
-/** The Chromium the benchmarks drive: the first on PATH, as the host looks for it. */
-export function findChromium(): string {
-  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // keep looking
-      }
-    }
-  }
-  throw new Error('no Chromium on PATH');
-}
-
-/** A VP9 test-pattern clip long enough that no video ends during a measurement. */
-export async function makeClip(dir: string, seconds: number): Promise<string> {
-  const file = path.join(dir, 'clip.webm');
-  await promisify(execFile)('ffmpeg', [
-    ...[
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=size=640x360:rate=25',
-      '-t',
-      String(seconds),
-    ],
-    ...['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k', file],
-  ]);
-  return file;
+/** A clip at 25 frames a second, long enough that no video ends during a measurement. */
+export function makeClip(dir: string, seconds: number): Promise<string> {
+  return makeTestClip(dir, { seconds, fps: 25, bitrate: '300k' });
 }
 
 /**

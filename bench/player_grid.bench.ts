@@ -2,18 +2,18 @@
 // emulator with 5,000 entries: a grid key to the next painted frame, opening the grid, and
 // the cells kept in the document. The baseline is the page's own frame interval, rAF to rAF,
 // measured while the keys are pressed.
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { applySettings, defaultSettings } from '../src/core/constants/settings.js';
 import { ServiceLocator } from '../src/core/di/service_locator.js';
+import { findBrowser } from '../src/host/browser/browser_launcher.js';
 import { startMirvaneHost } from '../src/host/mirvane_host.js';
-import { findChromium, startClipFolder } from './browser_support.js';
+import { makeTestClip } from '../tools/test_clip.js';
+import { startClipFolder } from './browser_support.js';
 import { report } from './report.js';
 
 const entries = 5_000;
@@ -64,19 +64,10 @@ interface Probe {
   intervals: number[];
 }
 
-async function makeClip(dir: string): Promise<string> {
-  const file = path.join(dir, 'clip.webm');
-  await promisify(execFile)('ffmpeg', [
-    ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=10', '-t', '300'],
-    ...['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '150k', file],
-  ]);
-  return file;
-}
-
 export default async function (): Promise<void> {
   await build({ logLevel: 'warn' });
   const work = await mkdtemp(path.join(tmpdir(), 'mirvane-grid-bench-'));
-  const clip = await makeClip(work);
+  const clip = await makeTestClip(work, { seconds: 300 });
   const drive = await startClipFolder(entries, clip);
   const host = await startMirvaneHost({
     dataDir: path.join(work, 'data'),
@@ -87,7 +78,7 @@ export default async function (): Promise<void> {
   });
   const args = ['--autoplay-policy=no-user-gesture-required'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const browser = await chromium.launch({ executablePath: findBrowser(null), headless: true, args });
   try {
     const context = await browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
     const page = await context.newPage();

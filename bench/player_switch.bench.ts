@@ -14,9 +14,10 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { applySettings, defaultSettings } from '../src/core/constants/settings.js';
 import { ServiceLocator } from '../src/core/di/service_locator.js';
+import { findBrowser } from '../src/host/browser/browser_launcher.js';
 import { startMirvaneHost } from '../src/host/mirvane_host.js';
 import type { DriveEmulator } from '../tools/drive-emulator/emulator.js';
-import { findChromium, makeClip, startClipFolder } from './browser_support.js';
+import { makeClip, startClipFolder } from './browser_support.js';
 import { median, report } from './report.js';
 
 const cachedSwitches = 40;
@@ -435,7 +436,7 @@ export default async function (): Promise<void> {
   const clip = await makeClip(work, 60);
   const args = ['--autoplay-policy=no-user-gesture-required'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const browser = await chromium.launch({ executablePath: findBrowser(null), headless: true, args });
   try {
     const context = await browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
     await cachedSwitching(context, work, clip);

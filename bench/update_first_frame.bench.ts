@@ -11,11 +11,12 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { applySettings, defaultSettings } from '../src/core/constants/settings.js';
 import { ServiceLocator } from '../src/core/di/service_locator.js';
+import { findBrowser } from '../src/host/browser/browser_launcher.js';
 import { startMirvaneHost } from '../src/host/mirvane_host.js';
 import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator } from '../tools/drive-emulator/emulator.js';
 import { releaseJson, startReleasesEmulator } from '../tools/releases-emulator/emulator.js';
-import { findChromium, makeClip } from './browser_support.js';
+import { makeClip } from './browser_support.js';
 import { median, report } from './report.js';
 
 const rounds = 10;
@@ -83,7 +84,7 @@ export default async function updateFirstFrame(): Promise<void> {
     releaseJson(answering, { tag: 'v99.0.0+1', assets: [{ id: 7, name: 'Mirvane.apk' }] }),
   ];
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: findBrowser(null),
     headless: true,
     args: [
       '--autoplay-policy=no-user-gesture-required',

@@ -1,13 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDriveEmulator, type DriveEmulator } from '../tools/drive-emulator/emulator.js';
-import { findChromium } from '../e2e/support/browser.js';
+import { findBrowser } from '../src/host/browser/browser_launcher.js';
 import { packageRoot } from '../e2e/support/host.js';
+import { freePort } from './support/free_port.js';
 import { chooseInGrid, root, sampleVideos, waitForPlaying } from './support/player.js';
 
 let workDir: string;
@@ -27,14 +27,6 @@ afterAll(async () => {
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
 });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 interface Kiosk {
   readonly child: ChildProcess;
@@ -56,7 +48,7 @@ async function startKiosk(): Promise<Kiosk> {
   const launcher = join(dir, 'chromium-headless');
   await writeFile(
     launcher,
-    `#!/bin/sh\necho $$ >> '${pidLog}'\nexec '${findChromium()}' --headless=new --remote-debugging-address=127.0.0.1 --remote-debugging-port=${debugPort} "$@"\n`,
+    `#!/bin/sh\necho $$ >> '${pidLog}'\nexec '${findBrowser(null)}' --headless=new --remote-debugging-address=127.0.0.1 --remote-debugging-port=${debugPort} "$@"\n`,
   );
   await chmod(launcher, 0o755);
   const child = spawn(

@@ -1,12 +1,12 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { WebSocket } from 'undici';
 import { startDriveEmulator, type DriveEmulator } from '../tools/drive-emulator/emulator.js';
 import { spawnHost, type SpawnedHost } from '../e2e/support/host.js';
+import { freePort } from './support/free_port.js';
 import {
   cacheDirName,
   chooseInGrid,
@@ -42,14 +42,6 @@ let hostInspector: Inspector;
 interface Inspector {
   send(method: string): Promise<Record<string, number>>;
   close(): void;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 async function connectInspector(port: number): Promise<Inspector> {

@@ -1,28 +1,7 @@
-import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-
-const browserNames = ['chromium', 'chromium-browser', 'google-chrome'];
-
-/** The first Chromium on PATH; the suites never download a browser. */
-export function findChromium(): string {
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    for (const name of browserNames) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; keep looking
-      }
-    }
-  }
-  throw new Error(`No Chromium on PATH (looked for ${browserNames.join(', ')})`);
-}
+import { findBrowser } from '../../src/host/browser/browser_launcher.js';
+import { makeTestClip } from '../../tools/test_clip.js';
 
 export interface OpenPlayerOptions {
   /** Logical viewport; the screen is laid out for 960 x 540. */
@@ -44,7 +23,7 @@ export async function openPlayer(url: string, options: OpenPlayerOptions = {}): 
   const args = ['--autoplay-policy=no-user-gesture-required', ...(options.args ?? [])];
   // Chromium refuses to start as root with its sandbox on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const browser = await chromium.launch({ executablePath: findBrowser(null), headless: true, args });
   try {
     const context = await browser.newContext({
       viewport: { width: options.width ?? 960, height: options.height ?? 540 },
@@ -65,33 +44,9 @@ export async function openPlayer(url: string, options: OpenPlayerOptions = {}): 
   }
 }
 
-/**
- * A playable VP9 clip of `seconds` (every Chromium build decodes VP9), made with ffmpeg into
- * `dir`. The committed samples last 3 s, too short for a suite that must see one entry stay.
- */
-export async function makeLongClip(dir: string, seconds = 120): Promise<string> {
-  const file = join(dir, `long-${seconds}s.webm`);
-  await promisify(execFile)('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=size=640x360:rate=10',
-    '-t',
-    String(seconds),
-    '-c:v',
-    'libvpx-vp9',
-    '-deadline',
-    'realtime',
-    '-cpu-used',
-    '8',
-    '-b:v',
-    '150k',
-    file,
-  ]);
-  return file;
+/** A clip of `seconds`: the committed samples last 3 s, too short for a suite that must see one entry stay. */
+export function makeLongClip(dir: string, seconds = 120): Promise<string> {
+  return makeTestClip(dir, { seconds, name: `long-${seconds}s.webm` });
 }
 
 /**
