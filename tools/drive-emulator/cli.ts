@@ -3,7 +3,6 @@
 // Serves until interrupted and prints the Drive origin to pass as --drive-origin.
 import { readdirSync, statSync } from 'node:fs';
 import * as path from 'node:path';
-import { parseArgs } from 'node:util';
 import {
   startDriveEmulator,
   type DownloadMode,
@@ -11,6 +10,7 @@ import {
   type EmulatedVideo,
 } from './emulator.js';
 import { videoIdFor } from './video_id.js';
+import { countFlag, fail, parseToolArgs } from '../tool_command_line.js';
 
 const usage =
   'usage: drive-emulator [--port N] [--second-port N] [--folder ID] [--videos DIR] [--generate NAME:BYTES]... ' +
@@ -24,37 +24,20 @@ const modes: readonly DownloadMode[] = [
 ];
 const videoFile = /\.(mp4|m4v|mov|webm|mkv)$/i;
 
-function fail(message: string): never {
-  console.error(message);
-  process.exit(2);
-}
-
-let values;
-try {
-  ({ values } = parseArgs({
-    options: {
-      port: { type: 'string', default: '0' },
-      'second-port': { type: 'string', default: '0' },
-      folder: { type: 'string' },
-      videos: { type: 'string' },
-      generate: { type: 'string', multiple: true, default: [] },
-      mode: { type: 'string', default: 'direct' },
-      throttle: { type: 'string', default: '0' },
-      latency: { type: 'string', default: '0' },
-      help: { type: 'boolean', default: false },
-    },
-  }));
-} catch (error) {
-  fail(`${(error as Error).message}\n${usage}`);
-}
-if (values.help) {
-  console.log(usage);
-  process.exit(0);
-}
-const number = (name: string, text: string) => {
-  if (!/^\d+$/.test(text)) fail(`--${name} wants a non-negative integer\n${usage}`);
-  return Number(text);
-};
+const values = parseToolArgs(usage, {
+  options: {
+    port: { type: 'string', default: '0' },
+    'second-port': { type: 'string', default: '0' },
+    folder: { type: 'string' },
+    videos: { type: 'string' },
+    generate: { type: 'string', multiple: true, default: [] },
+    mode: { type: 'string', default: 'direct' },
+    throttle: { type: 'string', default: '0' },
+    latency: { type: 'string', default: '0' },
+    help: { type: 'boolean', default: false },
+  },
+});
+const number = (name: string, text: string) => countFlag(usage, name, text);
 const mode = values.mode as DownloadMode;
 if (!modes.includes(mode)) fail(`--mode wants one of ${modes.join(', ')}`);
 

@@ -1,40 +1,23 @@
 // node tools/releases-emulator [--port N] [--newer] [--required] [--size BYTES] [--throttle BPS] [--token T]
 // Serves until interrupted and prints the API origin to pass as --github-api-origin.
-import { parseArgs } from 'node:util';
 import { releaseJson, startReleasesEmulator, type ReleasesEmulatorOptions } from './emulator.js';
+import { countFlag, fail, parseToolArgs } from '../tool_command_line.js';
 
 const usage =
   'usage: releases-emulator [--port N] [--newer] [--required] [--size BYTES] [--throttle BPS] [--token T]';
 
-function fail(message: string): never {
-  console.error(message);
-  process.exit(2);
-}
-
-let values;
-try {
-  ({ values } = parseArgs({
-    options: {
-      port: { type: 'string', default: '0' },
-      newer: { type: 'boolean', default: false },
-      required: { type: 'boolean', default: false },
-      size: { type: 'string', default: String(8 * 1024 * 1024) },
-      throttle: { type: 'string', default: '0' },
-      token: { type: 'string' },
-      help: { type: 'boolean', default: false },
-    },
-  }));
-} catch (error) {
-  fail(`${(error as Error).message}\n${usage}`);
-}
-if (values.help) {
-  console.log(usage);
-  process.exit(0);
-}
-const number = (name: string, text: string) => {
-  if (!/^\d+$/.test(text)) fail(`--${name} wants a non-negative integer\n${usage}`);
-  return Number(text);
-};
+const values = parseToolArgs(usage, {
+  options: {
+    port: { type: 'string', default: '0' },
+    newer: { type: 'boolean', default: false },
+    required: { type: 'boolean', default: false },
+    size: { type: 'string', default: String(8 * 1024 * 1024) },
+    throttle: { type: 'string', default: '0' },
+    token: { type: 'string' },
+    help: { type: 'boolean', default: false },
+  },
+});
+const number = (name: string, text: string) => countFlag(usage, name, text);
 const port = number('port', values.port);
 const size = number('size', values.size);
 const throttle = number('throttle', values.throttle);
