@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { rm, mkdir } from 'node:fs/promises';
 import * as path from 'node:path';
-import { applySettings } from '../core/constants/settings.js';
-import { sl } from '../core/di/service_locator.js';
+import { settingsWith, type Settings } from '../core/constants/settings.js';
 import { isDriveId } from '../features/drive_videos/domain/entities/drive_video.js';
 import {
   BrowserNotFoundError,
@@ -40,22 +39,27 @@ function packageVersion(packageRoot: string): string {
   return typeof json.version === 'string' ? json.version : '0.0.0';
 }
 
-async function serve(options: RunOptions, packageRoot: string, io: Io): Promise<number> {
+/** The build's values with the command line's over them, made once at start. */
+function settingsFor(options: RunOptions, packageRoot: string): Settings {
   const folderId = options.folderId ?? readBuildFolderId(packageRoot);
   if (folderId === '') fail('no Drive folder: this build has none, so start with --folder ID', 2);
   if (!isDriveId(folderId)) fail(`the build's folder id is not a Drive id: ${folderId}`, 2);
-  applySettings({
+  return settingsWith({
     folderId,
-    ...(options.driveOrigin ? { driveOrigin: options.driveOrigin } : {}),
-    ...(options.githubApiOrigin ? { githubApiOrigin: options.githubApiOrigin } : {}),
+    driveOrigin: options.driveOrigin ?? undefined,
+    githubApiOrigin: options.githubApiOrigin ?? undefined,
   });
+}
+
+async function serve(options: RunOptions, packageRoot: string, io: Io): Promise<number> {
+  const settings = settingsFor(options, packageRoot);
 
   // Before the server starts, so a missing browser costs no port.
   const browser = options.noBrowser ? null : findBrowser(options.browser);
   const dataDir = options.dataDir ?? NodeAppDirectories.defaultDataDir();
   const tempDir = options.tempDir ?? NodeAppDirectories.defaultTempDir();
 
-  const host = await startMirvaneHost({ dataDir, tempDir, port: options.port, packageRoot, locator: sl });
+  const host = await startMirvaneHost({ settings, dataDir, tempDir, port: options.port, packageRoot });
   let supervisor: BrowserSupervisor | null = null;
   if (browser === null) {
     io.out(host.pageUrl);

@@ -1,12 +1,11 @@
 import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { serviceKeys as k } from '../core/di/service_keys.js';
-import type { ServiceLocator } from '../core/di/service_locator.js';
-import { setupLocator, type LocatorPlatform } from '../core/di/setup_locator.js';
+import type { Settings } from '../core/constants/settings.js';
 import { LocalBootstrapSecretsService } from '../core/update/services/local_bootstrap_secrets_service.js';
 import { cacheDirectoryName } from '../features/drive_videos/data/repositories/drive_video_repository_impl.js';
-import { nodeLocatorPlatform } from './node_locator_platform.js';
+import { createMirvaneServices, type HostPlatform, type MirvaneServices } from './composition/mirvane_services.js';
+import { nodeHostPlatform } from './composition/node_host_platform.js';
 import { NodeAssetBundle } from './platform/node_asset_bundle.js';
 import { NodeHttpClient } from './platform/node_http_client.js';
 import type { HostServices } from './server/host_services.js';
@@ -15,15 +14,16 @@ import { startHostServer } from './server/host_server.js';
 export const thumbnailCacheDirName = 'thumbnail_cache';
 
 export interface MirvaneHostOptions {
+  /** This host's Drive origin, folder and API origin; another host in the process may have others. */
+  settings: Settings;
   dataDir: string;
   tempDir: string;
   /** 0: any free loopback port. */
   port: number;
   /** The installed package: dist/web and assets/local live below it. */
   packageRoot: string;
-  locator: ServiceLocator;
-  /** The adapters behind the locator; the Node ones unless a test brings its own. */
-  platform?: LocatorPlatform;
+  /** The adapters behind the services; the Node ones unless a test brings its own. */
+  platform?: HostPlatform;
 }
 
 export interface MirvaneHost {
@@ -43,22 +43,26 @@ export class PageNotBuiltError extends Error {
   }
 }
 
-/** What the page's root takes, in the order it asks for them, each from the locator. */
-export function rootServices(locator: ServiceLocator): HostServices {
-  return {
-    checkForAppUpdate: locator.get(k.checkForAppUpdateUseCase),
-    installService: locator.get(k.appUpdateInstallService),
-    loadDrivePlaylist: locator.get(k.loadDrivePlaylistUseCase),
-    ensureDriveVideoCached: locator.get(k.ensureDriveVideoCachedUseCase),
-    ensureDriveVideoWindow: locator.get(k.ensureDriveVideoWindowUseCase),
-    hasCachedDriveVideo: locator.get(k.hasCachedDriveVideoUseCase),
-    resolveDriveStreamSource: locator.get(k.resolveDriveStreamSourceUseCase),
+/** What the page's root takes, in the order it asks for them. */
+export function rootServices(services: MirvaneServices): HostServices {
+  // The page answers GetCachedDriveVideoFileUseCase itself, from the cache file name; it is
+  // still asked for here, in its place, so all fifteen services exist from the first call on.
+  const { getCachedDriveVideoFile: _answeredByThePage, ...bridged } = {
+    checkForAppUpdate: services.checkForAppUpdateUseCase,
+    installService: services.appUpdateInstallService,
+    loadDrivePlaylist: services.loadDrivePlaylistUseCase,
+    ensureDriveVideoCached: services.ensureDriveVideoCachedUseCase,
+    ensureDriveVideoWindow: services.ensureDriveVideoWindowUseCase,
+    hasCachedDriveVideo: services.hasCachedDriveVideoUseCase,
+    getCachedDriveVideoFile: services.getCachedDriveVideoFileUseCase,
+    resolveDriveStreamSource: services.resolveDriveStreamSourceUseCase,
   };
+  return bridged;
 }
 
 /**
- * Start-up: register the services, seed the token, then serve the page. The settings must
- * already hold their overrides. The services are built when the page first reaches them.
+ * Start-up: make the services over the given settings, seed the token, then serve the page.
+ * The services are built when the page first reaches them.
  */
 export async function startMirvaneHost(options: MirvaneHostOptions): Promise<MirvaneHost> {
   const webRoot = path.join(options.packageRoot, 'dist', 'web');
@@ -66,12 +70,12 @@ export async function startMirvaneHost(options: MirvaneHostOptions): Promise<Mir
   await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   await fs.mkdir(options.tempDir, { recursive: true, mode: 0o700 });
 
-  const platform = options.platform ?? nodeLocatorPlatform(options);
-  setupLocator(platform, options.locator);
+  const platform = options.platform ?? nodeHostPlatform(options);
+  const mirvaneServices = createMirvaneServices(options.settings, platform);
 
   try {
     const seeding = new LocalBootstrapSecretsService(
-      options.locator.get(k.secureStore),
+      mirvaneServices.secureStore,
       new NodeAssetBundle(options.packageRoot),
     );
     await seeding.seedSecureStorageFromLocalAsset();
@@ -85,8 +89,9 @@ export async function startMirvaneHost(options: MirvaneHostOptions): Promise<Mir
     webRoot,
     cacheDir: path.join(options.dataDir, cacheDirectoryName),
     thumbnailDir: path.join(options.dataDir, thumbnailCacheDirName),
-    services: () => (services ??= rootServices(options.locator)),
+    services: () => (services ??= rootServices(mirvaneServices)),
     httpClient: new NodeHttpClient(),
+    driveOrigin: options.settings.driveOrigin,
     port: options.port,
   });
   return {

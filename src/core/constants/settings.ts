@@ -1,24 +1,24 @@
 /**
- * Settings fixed when the package is built and overridable when the host starts.
- * The host applies its command-line overrides once, before anything reads them.
+ * Settings fixed when the package is built and overridable when the host starts. One value is
+ * made at start and handed to whatever needs it, so two hosts in one process can differ.
  */
 export interface Settings {
   /** Scheme, host and optional port of the Drive web front end. */
-  driveOrigin: string;
+  readonly driveOrigin: string;
   /** The shared folder's Drive identifier; empty when the build set none. */
-  folderId: string;
+  readonly folderId: string;
   /** Scheme, host and optional port of the GitHub REST API. */
-  githubApiOrigin: string;
+  readonly githubApiOrigin: string;
 }
 
-export const defaultSettings: Readonly<Settings> = Object.freeze({
+export const defaultSettings: Settings = Object.freeze({
   driveOrigin: 'https://drive.google.com',
   folderId: '',
   githubApiOrigin: 'https://api.github.com',
 });
 
-export const settings: Settings = { ...defaultSettings };
-
-export function applySettings(overrides: Partial<Settings>): void {
-  Object.assign(settings, overrides);
+/** The defaults with the given values over them; a value left undefined keeps its default. */
+export function settingsWith(overrides: { readonly [K in keyof Settings]?: Settings[K] | undefined }): Settings {
+  const given = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
+  return Object.freeze({ ...defaultSettings, ...given });
 }

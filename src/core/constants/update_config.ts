@@ -1,8 +1,8 @@
-import { settings } from './settings.js';
-
+/** Where the release repository is asked for, on one GitHub REST API origin. */
 export class UpdateConfig {
-  /** The release repository's listing; read at each use so a start-up override of the API origin applies. */
-  static get releasesUri(): string {
-    return `${settings.githubApiOrigin}/repos/brenvik/tovalin/releases`;
+  constructor(readonly githubApiOrigin: string) {}
+
+  get releasesUri(): string {
+    return `${this.githubApiOrigin}/repos/brenvik/tovalin/releases`;
   }
 }

@@ -2,8 +2,6 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { request } from 'undici';
-import { applySettings } from '../../core/constants/settings.js';
-import { serviceKeys as k } from '../../core/di/service_keys.js';
 import { DriveVideo } from '../../features/drive_videos/domain/entities/drive_video.js';
 import {
   releaseJson,
@@ -112,8 +110,7 @@ describe('installer state', () => {
     releases.options.releases = [
       releaseJson(releases, { tag: 'v99.0.0+1', assets: [{ id: 7, name: 'Mirvane.apk' }] }),
     ];
-    host = await startTestHost();
-    applySettings({ githubApiOrigin: releases.apiOrigin });
+    host = await startTestHost({ githubApiOrigin: releases.apiOrigin });
     const offer = ((await bridgeCall(host, 'checkForAppUpdate')).json as { value: { tagName: string } })
       .value;
     expect(offer.tagName).toBe('v99.0.0+1');
@@ -122,7 +119,7 @@ describe('installer state', () => {
     const apk = path.join(host.dataDir, 'Mirvane.apk');
     await mkdir(host.dataDir, { recursive: true });
     await writeFile(apk, 'apk');
-    const store = host.locator.get(k.secureStore);
+    const store = host.services.secureStore;
     await store.write('app_update_downloaded_tag', 'v99.0.0+1');
     await store.write('app_update_downloaded_apk_path', apk);
 

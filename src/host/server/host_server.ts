@@ -32,6 +32,8 @@ export interface HostServerOptions {
   services: () => HostServices;
   /** For the stream proxy and the thumbnails. */
   httpClient: HttpClient;
+  /** Where the thumbnails are fetched: the Drive web origin of this host's settings. */
+  driveOrigin: string;
   /** 0: any free port. */
   port: number;
   /** How long Drive may take to start answering a proxied request; default 30 s. */
@@ -73,7 +75,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   const resolvedSources = new ResolvedStreamSources();
   const dispatcher = new BridgeDispatcher(options.services, resolvedSources);
   const media = new MediaRegistry();
-  const thumbnails = new ThumbnailCache(options.thumbnailDir, options.httpClient);
+  const thumbnails = new ThumbnailCache(options.thumbnailDir, options.httpClient, options.driveOrigin);
   let events: InstallStateEvents | null = null;
   const installEvents = () => (events ??= new InstallStateEvents(options.services().installService));
   const openStreams = new Set<() => void>();

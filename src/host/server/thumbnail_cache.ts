@@ -34,6 +34,7 @@ export class ThumbnailCache {
   constructor(
     private readonly directory: string,
     private readonly client: HttpClient,
+    private readonly driveOrigin: string,
   ) {}
 
   get(id: string): Promise<Thumbnail> {
@@ -62,7 +63,7 @@ export class ThumbnailCache {
   }
 
   private async fetch(id: string): Promise<Uint8Array> {
-    const url = new DriveVideo(id, '', 0).thumbnailUrl;
+    const url = new DriveVideo(id, '', 0).thumbnailUrl(this.driveOrigin);
     const signal = AbortSignal.timeout(fetchTimeoutMs);
     const response = await this.client.get({ url, signal });
     const type = response.headers['content-type'] ?? '';

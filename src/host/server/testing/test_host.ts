@@ -2,17 +2,16 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { request } from 'undici';
-import { applySettings, defaultSettings } from '../../../core/constants/settings.js';
-import { ServiceLocator } from '../../../core/di/service_locator.js';
-import { setupLocator } from '../../../core/di/setup_locator.js';
+import { settingsWith } from '../../../core/constants/settings.js';
 import { cacheDirectoryName } from '../../../features/drive_videos/data/repositories/drive_video_repository_impl.js';
 import {
   startDriveEmulator,
   type DriveEmulator,
   type DriveEmulatorOptions,
 } from '../../../../tools/drive-emulator/emulator.js';
+import { createMirvaneServices, type MirvaneServices } from '../../composition/mirvane_services.js';
+import { nodeHostPlatform } from '../../composition/node_host_platform.js';
 import { rootServices } from '../../mirvane_host.js';
-import { nodeLocatorPlatform } from '../../node_locator_platform.js';
 import { NodeHttpClient } from '../../platform/node_http_client.js';
 import type { HostServices } from '../host_services.js';
 import { startHostServer, type RunningHostServer } from '../host_server.js';
@@ -28,7 +27,7 @@ export interface TestHost {
   readonly dataDir: string;
   readonly cacheDir: string;
   readonly drive: DriveEmulator;
-  readonly locator: ServiceLocator;
+  readonly services: MirvaneServices;
   /** Starts a second server on the same data directory (a restart). */
   restart(): Promise<TestHost>;
   close(): Promise<void>;
@@ -38,7 +37,9 @@ export interface TestHost {
 export async function startTestHost(
   options: {
     drive?: DriveEmulatorOptions;
-    services?: (locator: ServiceLocator) => HostServices;
+    /** Default: a loopback port where nothing listens, so an update check finds none at once. */
+    githubApiOrigin?: string;
+    services?: (services: MirvaneServices) => HostServices;
     streamStartTimeoutMs?: number;
   } = {},
 ): Promise<TestHost> {
@@ -52,22 +53,22 @@ export async function startTestHost(
   const tempDir = path.join(root, 'temp');
   const cacheDir = path.join(dataDir, cacheDirectoryName);
   await mkdir(cacheDir, { recursive: true });
-  applySettings({
+  const settings = settingsWith({
     driveOrigin: drive.origin,
     folderId: drive.folderId,
-    githubApiOrigin: 'http://127.0.0.1:1',
+    githubApiOrigin: options.githubApiOrigin ?? 'http://127.0.0.1:1',
   });
 
   const open = async (): Promise<TestHost> => {
-    const locator = new ServiceLocator();
-    setupLocator(nodeLocatorPlatform({ dataDir, tempDir, packageRoot: root }), locator);
-    const services = options.services?.(locator) ?? rootServices(locator);
+    const services = createMirvaneServices(settings, nodeHostPlatform({ dataDir, tempDir, packageRoot: root }));
+    const hostServices = options.services?.(services) ?? rootServices(services);
     const server = await startHostServer({
       webRoot,
       cacheDir,
       thumbnailDir: path.join(dataDir, 'thumbnail_cache'),
-      services: () => services,
+      services: () => hostServices,
       httpClient: new NodeHttpClient(),
+      driveOrigin: settings.driveOrigin,
       port: 0,
       streamStartTimeoutMs: options.streamStartTimeoutMs ?? 30_000,
     });
@@ -82,7 +83,7 @@ export async function startTestHost(
       dataDir,
       cacheDir,
       drive,
-      locator,
+      services,
       restart: async () => {
         await server.close();
         return open();
@@ -91,7 +92,6 @@ export async function startTestHost(
         await server.close();
         await drive.close();
         await rm(root, { recursive: true, force: true });
-        applySettings({ ...defaultSettings });
       },
     };
   };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpClient } from '../../../../core/platform/http_client.js';
-import { applySettings, defaultSettings } from '../../../../core/constants/settings.js';
+import { UpdateConfig } from '../../../../core/constants/update_config.js';
 import { NodeHttpClient } from '../../../../host/platform/node_http_client.js';
 import {
   releaseJson,
@@ -11,16 +11,16 @@ import { GithubReleasesException } from '../../domain/entities/github_releases_e
 import { decodeBody, GithubReleasesDataSource } from './github_releases_datasource.js';
 
 let emulator: ReleasesEmulator;
+let config: UpdateConfig;
 let source: GithubReleasesDataSource;
 
 beforeEach(async () => {
   emulator = await startReleasesEmulator();
-  applySettings({ githubApiOrigin: emulator.apiOrigin });
-  source = new GithubReleasesDataSource(new NodeHttpClient(), { timeoutMs: 2_000 });
+  config = new UpdateConfig(emulator.apiOrigin);
+  source = new GithubReleasesDataSource(new NodeHttpClient(), config, { timeoutMs: 2_000 });
 });
 
 afterEach(async () => {
-  applySettings(defaultSettings);
   await emulator.close();
 });
 
@@ -107,20 +107,20 @@ describe('GithubReleasesDataSource answers', () => {
 
   it('a listing that stalls past the limit fails with a time-out', async () => {
     emulator.options.stallMs = Infinity;
-    const quick = new GithubReleasesDataSource(new NodeHttpClient(), { timeoutMs: 50 });
+    const quick = new GithubReleasesDataSource(new NodeHttpClient(), config, { timeoutMs: 50 });
     await expect(quick.fetchReleases(null)).rejects.toMatchObject({ name: 'TimeoutError' });
   });
 
   it('the limit covers the body, not only the headers', async () => {
     emulator.options.rawBody = '[{"tag_name":"v1.0.0"}]';
     emulator.options.bodyStallMs = Infinity;
-    const quick = new GithubReleasesDataSource(new NodeHttpClient(), { timeoutMs: 50 });
+    const quick = new GithubReleasesDataSource(new NodeHttpClient(), config, { timeoutMs: 50 });
     await expect(quick.fetchReleases(null)).rejects.toMatchObject({ name: 'TimeoutError' });
   });
 
   it('an answer far larger than a listing is refused', async () => {
     emulator.options.rawBody = `[${'0,'.repeat(600)}0]`;
-    const capped = new GithubReleasesDataSource(new NodeHttpClient(), { maxBodyBytes: 1024 });
+    const capped = new GithubReleasesDataSource(new NodeHttpClient(), config, { maxBodyBytes: 1024 });
     await expect(capped.fetchReleases(null)).rejects.toThrow(GithubReleasesException);
   });
 });
@@ -139,7 +139,7 @@ it('status 199 fails with the status message', async () => {
       cancel: async () => undefined,
     }),
   };
-  await expect(new GithubReleasesDataSource(client).fetchReleases(null)).rejects.toThrow(
+  await expect(new GithubReleasesDataSource(client, new UpdateConfig('http://127.0.0.1:1')).fetchReleases(null)).rejects.toThrow(
     new GithubReleasesException('GitHub Releases respondio 199.'),
   );
 });

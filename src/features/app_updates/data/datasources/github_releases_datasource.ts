@@ -1,4 +1,4 @@
-import { UpdateConfig } from '../../../../core/constants/update_config.js';
+import type { UpdateConfig } from '../../../../core/constants/update_config.js';
 import type { HttpClient, HttpResponse } from '../../../../core/platform/http_client.js';
 import { GithubRelease, isJsonObject } from '../../domain/entities/github_release.js';
 import { GithubReleasesException } from '../../domain/entities/github_releases_exception.js';
@@ -68,6 +68,7 @@ export class GithubReleasesDataSource {
 
   constructor(
     readonly client: HttpClient,
+    private readonly config: UpdateConfig,
     options: GithubReleasesDataSourceOptions = {},
   ) {
     this.timeoutMs = options.timeoutMs ?? 10_000;
@@ -83,7 +84,7 @@ export class GithubReleasesDataSource {
     if (token !== '') headers['Authorization'] = `Bearer ${token}`;
 
     const signal = AbortSignal.timeout(this.timeoutMs);
-    const response = await this.client.get({ url: UpdateConfig.releasesUri, headers, signal });
+    const response = await this.client.get({ url: this.config.releasesUri, headers, signal });
     if (response.status < 200 || response.status > 299) {
       await response.cancel();
       throw new GithubReleasesException(`GitHub Releases respondio ${response.status}.`);

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { applySettings, defaultSettings } from '../../../../core/constants/settings.js';
+import { UpdateConfig } from '../../../../core/constants/update_config.js';
 import type { AppInformation } from '../../../../core/platform/app_information.js';
 import { NodeHttpClient } from '../../../../host/platform/node_http_client.js';
 import { NodeSecureStore } from '../../../../host/platform/node_secure_store.js';
@@ -60,20 +60,20 @@ describe('AppUpdateRepositoryImpl.checkForUpdate', () => {
 
   beforeEach(async () => {
     emulator = await startReleasesEmulator();
-    applySettings({ githubApiOrigin: emulator.apiOrigin });
     dir = await mkdtemp(path.join(os.tmpdir(), 'update-check-'));
     store = new NodeSecureStore(dir);
   });
 
   afterEach(async () => {
-    applySettings(defaultSettings);
     await emulator.close();
     await rm(dir, { recursive: true, force: true });
   });
 
   const check = (fixtures: ReleaseFixture[], app = installed('1.4.0', '12'), timeoutMs = 2_000) => {
     emulator.options.releases = fixtures.map((s) => releaseJson(emulator, s));
-    const source = new GithubReleasesDataSource(new NodeHttpClient(), { timeoutMs });
+    const source = new GithubReleasesDataSource(new NodeHttpClient(), new UpdateConfig(emulator.apiOrigin), {
+      timeoutMs,
+    });
     return new AppUpdateRepositoryImpl(source, store, app).checkForUpdate();
   };
 
@@ -146,7 +146,8 @@ describe('AppUpdateRepositoryImpl.checkForUpdate', () => {
   ])('%s gives none', async (_, breakIt) => {
     emulator.options.releases = [releaseJson(emulator, { tag: '9.0.0', assets: apk })];
     await breakIt(emulator);
-    const source = new GithubReleasesDataSource(new NodeHttpClient(), { timeoutMs: 50 });
+    const config = new UpdateConfig(emulator.apiOrigin);
+    const source = new GithubReleasesDataSource(new NodeHttpClient(), config, { timeoutMs: 50 });
     await expect(
       new AppUpdateRepositoryImpl(source, store, installed('1.0.0', '1')).checkForUpdate(),
     ).resolves.toBe(null);

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { applySettings, defaultSettings } from '../../../../core/constants/settings.js';
+import { UpdateConfig } from '../../../../core/constants/update_config.js';
 import type { DownloadClient } from '../../../../core/platform/download_client.js';
 import type { FileOpener, OpenResult } from '../../../../core/platform/file_opener.js';
 import { NodeAppDirectories } from '../../../../host/platform/node_app_directories.js';
@@ -46,7 +46,6 @@ beforeEach(async () => {
       { id: 3, name: 'Broken.apk', size, failStatus: 500 },
     ],
   });
-  applySettings({ githubApiOrigin: emulator.apiOrigin });
   dir = await mkdtemp(path.join(os.tmpdir(), 'installer-'));
   store = new NodeSecureStore(path.join(dir, 'secure'));
   opener = new RecordingOpener();
@@ -54,13 +53,12 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  applySettings(defaultSettings);
   await emulator.close();
   await rm(dir, { recursive: true, force: true });
 });
 
 function makeService(downloadClient: DownloadClient = new NodeDownloadClient({ progressIntervalMs: 0 })) {
-  const service = new AppUpdateInstallService(downloadClient, store, {
+  const service = new AppUpdateInstallService(downloadClient, store, new UpdateConfig(emulator.apiOrigin), {
     fileSystem: new NodeFileSystem(),
     appDirectories: new NodeAppDirectories(path.join(dir, 'data'), path.join(dir, 'tmp')),
     installPermission: {

@@ -1,5 +1,5 @@
-import { settings } from '../../../../core/constants/settings.js';
 import { isAllowedRemoteUrl, parseOrigin } from '../../../../core/constants/origin.js';
+import type { UpdateConfig } from '../../../../core/constants/update_config.js';
 import type { AppDirectories } from '../../../../core/platform/app_directories.js';
 import type { DownloadClient } from '../../../../core/platform/download_client.js';
 import type { FileOpener } from '../../../../core/platform/file_opener.js';
@@ -31,9 +31,9 @@ export function safeFileName(name: string): string {
  * The asset's REST address comes from the listing, so it gets the token only when it lies on the
  * configured API origin; anything else is downloaded from the public address without it.
  */
-export function tokenMayGoTo(url: string): boolean {
+export function tokenMayGoTo(url: string, githubApiOrigin: string): boolean {
   if (!isAllowedRemoteUrl(url)) return false;
-  const apiOrigin = parseOrigin(settings.githubApiOrigin);
+  const apiOrigin = parseOrigin(githubApiOrigin);
   return apiOrigin !== null && new URL(url).origin === apiOrigin;
 }
 
@@ -51,6 +51,7 @@ export class AppUpdateInstallService implements AppUpdateInstaller {
   constructor(
     readonly downloadClient: DownloadClient,
     readonly secureStore: SecureStore,
+    private readonly config: UpdateConfig,
     private readonly platform: AppUpdateInstallPlatform,
   ) {}
 
@@ -107,7 +108,7 @@ export class AppUpdateInstallService implements AppUpdateInstaller {
     if (!(await fileSystem.directoryExists(directory))) await fileSystem.createDirectory(directory);
     const targetPath = fileSystem.join(directory, safeFileName(info.apkName));
 
-    const useToken = token !== '' && tokenMayGoTo(info.apkApiUrl);
+    const useToken = token !== '' && tokenMayGoTo(info.apkApiUrl, this.config.githubApiOrigin);
     const url = useToken ? info.apkApiUrl : info.apkDownloadUrl;
     const headers: Record<string, string> = {};
     if (useToken) headers['Authorization'] = `Bearer ${token}`;

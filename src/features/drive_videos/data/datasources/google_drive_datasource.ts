@@ -3,7 +3,6 @@ import type { AnyNode, Element } from 'domhandler';
 import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { isAllowedRemoteUrl } from '../../../../core/constants/origin.js';
-import { settings } from '../../../../core/constants/settings.js';
 import type { FileSystem, FileWriter } from '../../../../core/platform/file_system.js';
 import type { HttpClient, HttpResponse } from '../../../../core/platform/http_client.js';
 import { DriveException } from '../../domain/entities/drive_exception.js';
@@ -13,10 +12,10 @@ import { DriveVideo, isDriveId } from '../../domain/entities/drive_video.js';
 export interface GoogleDriveDataSourceOptions {
   readonly client: HttpClient;
   readonly fileSystem: FileSystem;
-  /** Scheme, host and port of the Drive web front end; default the settings' value. */
-  readonly driveOrigin?: string;
-  /** Default the settings' value. */
-  readonly folderId?: string;
+  /** Scheme, host and optional port of the Drive web front end. */
+  readonly driveOrigin: string;
+  /** The shared folder this source lists. */
+  readonly folderId: string;
   /** For the whole folder exchange: status, headers and body. */
   readonly folderTimeoutMs?: number;
   /** For the start (status line and headers) of every download-endpoint answer. */
@@ -111,8 +110,8 @@ function parentOf(fileSystem: FileSystem, path: string): string {
 export class GoogleDriveDataSource {
   readonly client: HttpClient;
   private readonly fileSystem: FileSystem;
-  private readonly driveOriginValue: string | undefined;
-  private readonly folderIdValue: string | undefined;
+  private readonly driveOrigin: string;
+  private readonly folderId: string;
   private readonly folderTimeoutMs: number;
   private readonly responseStartTimeoutMs: number;
   private readonly maxFolderPageBytes: number;
@@ -123,23 +122,14 @@ export class GoogleDriveDataSource {
   constructor(options: GoogleDriveDataSourceOptions) {
     this.client = options.client;
     this.fileSystem = options.fileSystem;
-    this.driveOriginValue = options.driveOrigin;
-    this.folderIdValue = options.folderId;
+    this.driveOrigin = options.driveOrigin;
+    this.folderId = options.folderId;
     this.folderTimeoutMs = options.folderTimeoutMs ?? 20_000;
     this.responseStartTimeoutMs = options.responseStartTimeoutMs ?? 30_000;
     this.maxFolderPageBytes = options.maxFolderPageBytes ?? 64 * 1024 * 1024;
     this.maxConfirmPageBytes = options.maxConfirmPageBytes ?? 4 * 1024 * 1024;
     this.writeBatchBytes = options.writeBatchBytes ?? 8 * 1024 * 1024;
     this.writeBuffers = Math.max(2, options.writeBuffers ?? 2);
-  }
-
-  // Read on each use: the host applies its command-line overrides after the services are registered.
-  private get driveOrigin(): string {
-    return this.driveOriginValue ?? settings.driveOrigin;
-  }
-
-  private get folderId(): string {
-    return this.folderIdValue ?? settings.folderId;
   }
 
   downloadAddress(id: string): string {

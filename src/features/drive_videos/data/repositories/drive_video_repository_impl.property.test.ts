@@ -23,6 +23,7 @@ beforeAll(async () => {
       client: new NodeHttpClient(),
       fileSystem,
       driveOrigin: 'http://127.0.0.1:1',
+      folderId: 'unused',
     }),
     { fileSystem, appDirectories: new NodeAppDirectories(dataDir, path.join(dataDir, 'tmp')) },
   );

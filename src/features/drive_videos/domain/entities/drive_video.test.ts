@@ -18,6 +18,14 @@ describe('DriveVideo', () => {
     expect(new DriveVideo('abc', 'Intro.MOV', 3).cacheFileName).toBe('3-abc.mov');
   });
 
+  it('puts its thumbnail on the Drive origin it is given', () => {
+    const video = new DriveVideo('1AbC_d-9', 'Intro.mp4', 3);
+    expect(video.thumbnailUrl('http://127.0.0.1:4100')).toBe('http://127.0.0.1:4100/thumbnail?id=1AbC_d-9&sz=w640');
+    expect(video.thumbnailUrl('https://drive.google.com')).toBe(
+      'https://drive.google.com/thumbnail?id=1AbC_d-9&sz=w640',
+    );
+  });
+
   it('survives a JSON round trip and compares by every field', () => {
     const video = new DriveVideo('abc', 'Intro.mp4', 3);
     const back = DriveVideo.fromJson(JSON.parse(JSON.stringify(video.toJson())));

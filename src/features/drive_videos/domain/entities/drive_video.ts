@@ -1,5 +1,3 @@
-import { settings } from '../../../../core/constants/settings.js';
-
 const driveIdPattern = /^[A-Za-z0-9_-]+$/;
 
 /** Drive ids end up in file names, so only these characters are ever accepted. */
@@ -31,8 +29,9 @@ export class DriveVideo {
     return `${this.index}-${this.id}.${this.extension}`;
   }
 
-  get thumbnailUrl(): string {
-    return `${settings.driveOrigin}/thumbnail?id=${this.id}&sz=w640`;
+  /** The small picture Drive draws of this video, on the given Drive web origin. */
+  thumbnailUrl(driveOrigin: string): string {
+    return `${driveOrigin}/thumbnail?id=${this.id}&sz=w640`;
   }
 
   toJson(): DriveVideoJson {

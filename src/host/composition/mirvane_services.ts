@@ -1,0 +1,100 @@
+import { UpdateConfig } from '../../core/constants/update_config.js';
+import type { Settings } from '../../core/constants/settings.js';
+import type { AppDirectories } from '../../core/platform/app_directories.js';
+import type { AppInformation } from '../../core/platform/app_information.js';
+import type { DownloadClient } from '../../core/platform/download_client.js';
+import type { FileOpener } from '../../core/platform/file_opener.js';
+import type { FileSystem } from '../../core/platform/file_system.js';
+import type { HttpClient } from '../../core/platform/http_client.js';
+import type { InstallPermission } from '../../core/platform/install_permission.js';
+import type { SecureStore } from '../../core/platform/secure_store.js';
+import { GithubReleasesDataSource } from '../../features/app_updates/data/datasources/github_releases_datasource.js';
+import { AppUpdateRepositoryImpl } from '../../features/app_updates/data/repositories/app_update_repository_impl.js';
+import { AppUpdateInstallService } from '../../features/app_updates/data/services/app_update_install_service.js';
+import type { AppUpdateRepository } from '../../features/app_updates/domain/repositories/app_update_repository.js';
+import { CheckForAppUpdateUseCase } from '../../features/app_updates/domain/usecases/check_for_app_update_usecase.js';
+import { GoogleDriveDataSource } from '../../features/drive_videos/data/datasources/google_drive_datasource.js';
+import { DriveVideoRepositoryImpl } from '../../features/drive_videos/data/repositories/drive_video_repository_impl.js';
+import type { DriveVideoRepository } from '../../features/drive_videos/domain/repositories/drive_video_repository.js';
+import { EnsureDriveVideoCachedUseCase } from '../../features/drive_videos/domain/usecases/ensure_drive_video_cached_usecase.js';
+import { EnsureDriveVideoWindowUseCase } from '../../features/drive_videos/domain/usecases/ensure_drive_video_window_usecase.js';
+import { GetCachedDriveVideoFileUseCase } from '../../features/drive_videos/domain/usecases/get_cached_drive_video_file_usecase.js';
+import { HasCachedDriveVideoUseCase } from '../../features/drive_videos/domain/usecases/has_cached_drive_video_usecase.js';
+import { LoadDrivePlaylistUseCase } from '../../features/drive_videos/domain/usecases/load_drive_playlist_usecase.js';
+import { ResolveDriveStreamSourceUseCase } from '../../features/drive_videos/domain/usecases/resolve_drive_stream_source_usecase.js';
+import { lazyMembers, type MemberFactories } from './lazy_members.js';
+
+/** The machine, as the host hands it in: factories for the three client services, and the ports the services take. */
+export interface HostPlatform {
+  /** A plain HTTP client with default settings. Called once for `httpClient` and once for the Drive source's own. */
+  createHttpClient(): HttpClient;
+  createDownloadClient(): DownloadClient;
+  createSecureStore(): SecureStore;
+  readonly fileSystem: FileSystem;
+  readonly appDirectories: AppDirectories;
+  readonly appInformation: AppInformation;
+  readonly installPermission: InstallPermission;
+  readonly fileOpener: FileOpener;
+}
+
+/**
+ * The fifteen services of one host, each built on its first read and kept for the host's life.
+ * The repositories are typed by their interfaces, which is all the use cases see of them.
+ */
+export interface MirvaneServices {
+  readonly httpClient: HttpClient;
+  readonly downloadClient: DownloadClient;
+  readonly secureStore: SecureStore;
+  readonly githubReleasesDataSource: GithubReleasesDataSource;
+  readonly appUpdateRepository: AppUpdateRepository;
+  readonly checkForAppUpdateUseCase: CheckForAppUpdateUseCase;
+  readonly appUpdateInstallService: AppUpdateInstallService;
+  readonly googleDriveDataSource: GoogleDriveDataSource;
+  readonly driveVideoRepository: DriveVideoRepository;
+  readonly loadDrivePlaylistUseCase: LoadDrivePlaylistUseCase;
+  readonly ensureDriveVideoCachedUseCase: EnsureDriveVideoCachedUseCase;
+  readonly ensureDriveVideoWindowUseCase: EnsureDriveVideoWindowUseCase;
+  readonly hasCachedDriveVideoUseCase: HasCachedDriveVideoUseCase;
+  readonly getCachedDriveVideoFileUseCase: GetCachedDriveVideoFileUseCase;
+  readonly resolveDriveStreamSourceUseCase: ResolveDriveStreamSourceUseCase;
+}
+
+/** The composition root: the fifteen services over one host's settings and platform, none built yet. */
+export function createMirvaneServices(settings: Settings, platform: HostPlatform): MirvaneServices {
+  const { fileSystem, appDirectories } = platform;
+  const updateConfig = new UpdateConfig(settings.githubApiOrigin);
+  const factories: MemberFactories<MirvaneServices> = {
+    httpClient: () => platform.createHttpClient(),
+    downloadClient: () => platform.createDownloadClient(),
+    secureStore: () => platform.createSecureStore(),
+    githubReleasesDataSource: (s) => new GithubReleasesDataSource(s.httpClient, updateConfig),
+    // Arguments are read left to right: the releases source is built before the secure store.
+    appUpdateRepository: (s) =>
+      new AppUpdateRepositoryImpl(s.githubReleasesDataSource, s.secureStore, platform.appInformation),
+    checkForAppUpdateUseCase: (s) => new CheckForAppUpdateUseCase(s.appUpdateRepository),
+    appUpdateInstallService: (s) =>
+      new AppUpdateInstallService(s.downloadClient, s.secureStore, updateConfig, {
+        fileSystem,
+        appDirectories,
+        installPermission: platform.installPermission,
+        fileOpener: platform.fileOpener,
+      }),
+    // The Drive source has a client of its own; `httpClient` serves the releases source alone.
+    googleDriveDataSource: () =>
+      new GoogleDriveDataSource({
+        client: platform.createHttpClient(),
+        fileSystem,
+        driveOrigin: settings.driveOrigin,
+        folderId: settings.folderId,
+      }),
+    driveVideoRepository: (s) =>
+      new DriveVideoRepositoryImpl(s.googleDriveDataSource, { fileSystem, appDirectories }),
+    loadDrivePlaylistUseCase: (s) => new LoadDrivePlaylistUseCase(s.driveVideoRepository),
+    ensureDriveVideoCachedUseCase: (s) => new EnsureDriveVideoCachedUseCase(s.driveVideoRepository),
+    ensureDriveVideoWindowUseCase: (s) => new EnsureDriveVideoWindowUseCase(s.driveVideoRepository),
+    hasCachedDriveVideoUseCase: (s) => new HasCachedDriveVideoUseCase(s.driveVideoRepository),
+    getCachedDriveVideoFileUseCase: (s) => new GetCachedDriveVideoFileUseCase(s.driveVideoRepository),
+    resolveDriveStreamSourceUseCase: (s) => new ResolveDriveStreamSourceUseCase(s.driveVideoRepository),
+  };
+  return lazyMembers(factories);
+}

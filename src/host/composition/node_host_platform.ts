@@ -1,0 +1,30 @@
+import * as path from 'node:path';
+import type { HostPlatform } from './mirvane_services.js';
+import { NodeAppDirectories } from '../platform/node_app_directories.js';
+import { NodeAppInformation } from '../platform/node_app_information.js';
+import { NodeDownloadClient } from '../platform/node_download_client.js';
+import { NodeFileOpener } from '../platform/node_file_opener.js';
+import { NodeFileSystem } from '../platform/node_file_system.js';
+import { NodeHttpClient } from '../platform/node_http_client.js';
+import { NodeInstallPermission } from '../platform/node_install_permission.js';
+import { NodeSecureStore } from '../platform/node_secure_store.js';
+
+export const secureStoreDirName = 'secure_store';
+
+/** The Node adapters behind the services, for one data directory and one temporary directory. */
+export function nodeHostPlatform(dirs: {
+  dataDir: string;
+  tempDir: string;
+  packageRoot: string;
+}): HostPlatform {
+  return {
+    createHttpClient: () => new NodeHttpClient(),
+    createDownloadClient: () => new NodeDownloadClient(),
+    createSecureStore: () => new NodeSecureStore(path.join(dirs.dataDir, secureStoreDirName)),
+    fileSystem: new NodeFileSystem(),
+    appDirectories: new NodeAppDirectories(dirs.dataDir, dirs.tempDir),
+    appInformation: new NodeAppInformation({ packageRoot: dirs.packageRoot }),
+    installPermission: new NodeInstallPermission(),
+    fileOpener: new NodeFileOpener(),
+  };
+}
