@@ -1,4 +1,4 @@
-import { applySettings } from '../src/core/constants/settings.js';
+import { settingsWith, type Settings } from '../src/core/constants/settings.js';
 import { startDriveEmulator, type DriveEmulator } from '../tools/drive-emulator/emulator.js';
 import { makeTestClip } from '../tools/test_clip.js';
 
@@ -7,10 +7,7 @@ export function makeClip(dir: string, seconds: number): Promise<string> {
   return makeTestClip(dir, { seconds, fps: 25, bitrate: '300k' });
 }
 
-/**
- * A Drive folder of `entries` copies of one clip, set as the folder the host reads, with an
- * update check that fails at once (nothing listens on port 1), so no dialog covers the screen.
- */
+/** A Drive folder of `entries` copies of one clip. */
 export async function startClipFolder(entries: number, clip: string): Promise<DriveEmulator> {
   const drive = await startDriveEmulator({
     onlyGivenRows: true,
@@ -20,10 +17,17 @@ export async function startClipFolder(entries: number, clip: string): Promise<Dr
       file: clip,
     })),
   });
-  applySettings({
+  return drive;
+}
+
+/**
+ * A host's settings for reading `drive`'s folder, with an update check that fails at once
+ * (nothing listens on port 1), so no dialog covers the screen.
+ */
+export function clipFolderSettings(drive: DriveEmulator): Settings {
+  return settingsWith({
     driveOrigin: drive.origin,
     folderId: drive.folderId,
     githubApiOrigin: 'http://127.0.0.1:1',
   });
-  return drive;
 }

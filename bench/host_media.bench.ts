@@ -15,11 +15,10 @@ import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { applySettings } from '../src/core/constants/settings.js';
-import { ServiceLocator } from '../src/core/di/service_locator.js';
-import { setupLocator } from '../src/core/di/setup_locator.js';
+import { settingsWith } from '../src/core/constants/settings.js';
+import { createMirvaneServices } from '../src/host/composition/mirvane_services.js';
+import { nodeHostPlatform } from '../src/host/composition/node_host_platform.js';
 import { rootServices } from '../src/host/mirvane_host.js';
-import { nodeLocatorPlatform } from '../src/host/node_locator_platform.js';
 import { NodeHttpClient } from '../src/host/platform/node_http_client.js';
 import { startHostServer, type RunningHostServer } from '../src/host/server/host_server.js';
 import { median, report } from './report.js';
@@ -181,17 +180,23 @@ export default async function (): Promise<void> {
   await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
   const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/0-bench.mp4`;
 
-  applySettings({ driveOrigin: drive.origin, folderId: '1MirvaneEmulatedFolder0123456789A' });
-  const locator = new ServiceLocator();
-  setupLocator(nodeLocatorPlatform({ dataDir, tempDir: dir, packageRoot: root }), locator);
-  const server = await startHostServer({
-    webRoot,
-    cacheDir,
-    thumbnailDir: path.join(dataDir, 'thumbnail_cache'),
-    services: () => rootServices(locator),
-    httpClient: new NodeHttpClient(),
-    port: 0,
-  });
+  // A host server over the real services, reading the emulated folder of one Drive origin.
+  const startServer = (driveOrigin: string) => {
+    const settings = settingsWith({ driveOrigin, folderId: '1MirvaneEmulatedFolder0123456789A' });
+    const services = rootServices(
+      createMirvaneServices(settings, nodeHostPlatform({ dataDir, tempDir: dir, packageRoot: root })),
+    );
+    return startHostServer({
+      webRoot,
+      cacheDir,
+      thumbnailDir: path.join(dataDir, 'thumbnail_cache'),
+      services: () => services,
+      httpClient: new NodeHttpClient(),
+      driveOrigin,
+      port: 0,
+    });
+  };
+  const server = await startServer(drive.origin);
   try {
     const cookie = await sessionCookie(server);
     const fileId = await register(server, cookie, { kind: 'file', cacheFileName: '0-bench.mp4' });
@@ -280,24 +285,26 @@ export default async function (): Promise<void> {
 
     // On loopback the emulator serves several GiB/s, which only measures the proxy's own ceiling,
     // and answers in a millisecond, less than one more HTTP exchange costs. A Drive stream comes
-    // over a real link: the same comparisons with the emulator held to 100 Mbit/s and 20 ms.
+    // over a real link: the same comparisons with the emulator held to 100 Mbit/s and 20 ms,
+    // through a second host over the same data directory, whose window is already cached.
     const slow = await startDriveProcess(12_500_000, 20);
+    const slowServer = await startServer(slow.origin);
     try {
-      applySettings({ driveOrigin: slow.origin });
-      const [slowVideo] = (await call(server, cookie, 'loadDrivePlaylist', [])) as unknown[];
-      const slowSource = (await call(server, cookie, 'resolveDriveStreamSource', [
+      const slowCookie = await sessionCookie(slowServer);
+      const [slowVideo] = (await call(slowServer, slowCookie, 'loadDrivePlaylist', [])) as unknown[];
+      const slowSource = (await call(slowServer, slowCookie, 'resolveDriveStreamSource', [
         slowVideo,
       ])) as typeof source;
-      const slowId = await register(server, cookie, { kind: 'stream', ...slowSource });
+      const slowId = await register(slowServer, slowCookie, { kind: 'stream', ...slowSource });
+      const slowProxied = `${slowServer.origin}/media/players/${slowId}`;
       const first24MiB = { range: `bytes=0-${24 * 1024 * 1024 - 1}` };
       const link = await compare(
-        () => curl(`${server.origin}/media/players/${slowId}`, { cookie, ...first24MiB }),
+        () => curl(slowProxied, { cookie: slowCookie, ...first24MiB }),
         () => curl(slowSource.uri, { ...slowSource.headers, ...first24MiB }),
         2,
       );
-      const slowProxied = `${server.origin}/media/players/${slowId}`;
       const slowSeek = await compare(
-        () => curl(slowProxied, { cookie, ...farRange }),
+        () => curl(slowProxied, { cookie: slowCookie, ...farRange }),
         () => curl(slowSource.uri, { ...slowSource.headers, ...farRange }),
       );
       report(
@@ -315,6 +322,7 @@ export default async function (): Promise<void> {
         '>= 0.9',
       );
     } finally {
+      await slowServer.close();
       slow.stop();
     }
   } finally {

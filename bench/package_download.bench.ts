@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { applySettings } from '../src/core/constants/settings.js';
+import { UpdateConfig } from '../src/core/constants/update_config.js';
 import { AppUpdateInfo } from '../src/features/app_updates/domain/entities/app_update_info.js';
 import { AppUpdateInstallService } from '../src/features/app_updates/data/services/app_update_install_service.js';
 import { NodeAppDirectories } from '../src/host/platform/node_app_directories.js';
@@ -39,7 +39,6 @@ export default async function (): Promise<void> {
   const emulator = await startEmulatorProcess();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-package-'));
   try {
-    applySettings({ githubApiOrigin: emulator.apiOrigin });
     const apiUrl = `${emulator.apiOrigin}/repos/brenvik/tovalin/releases/assets/1`;
     const info = new AppUpdateInfo({
       currentVersion: '1.0.0',
@@ -59,6 +58,7 @@ export default async function (): Promise<void> {
     const service = new AppUpdateInstallService(
       new NodeDownloadClient(),
       { read: async (k) => secrets.get(k) ?? null, write: async (k, v) => void secrets.set(k, v) },
+      new UpdateConfig(emulator.apiOrigin),
       {
         fileSystem: new NodeFileSystem(),
         appDirectories: new NodeAppDirectories(dir, dir),

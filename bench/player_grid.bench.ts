@@ -8,12 +8,10 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { applySettings, defaultSettings } from '../src/core/constants/settings.js';
-import { ServiceLocator } from '../src/core/di/service_locator.js';
 import { findBrowser } from '../src/host/browser/browser_launcher.js';
 import { startMirvaneHost } from '../src/host/mirvane_host.js';
 import { makeTestClip } from '../tools/test_clip.js';
-import { startClipFolder } from './browser_support.js';
+import { clipFolderSettings, startClipFolder } from './browser_support.js';
 import { report } from './report.js';
 
 const entries = 5_000;
@@ -70,11 +68,11 @@ export default async function (): Promise<void> {
   const clip = await makeTestClip(work, { seconds: 300 });
   const drive = await startClipFolder(entries, clip);
   const host = await startMirvaneHost({
+    settings: clipFolderSettings(drive),
     dataDir: path.join(work, 'data'),
     tempDir: path.join(work, 'temp'),
     port: 0,
     packageRoot,
-    locator: new ServiceLocator(),
   });
   const args = ['--autoplay-policy=no-user-gesture-required'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -146,7 +144,6 @@ export default async function (): Promise<void> {
     await browser.close();
     await host.close();
     await drive.close();
-    applySettings({ ...defaultSettings });
     await rm(work, { recursive: true, force: true });
   }
 }

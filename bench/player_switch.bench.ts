@@ -12,12 +12,10 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
-import { applySettings, defaultSettings } from '../src/core/constants/settings.js';
-import { ServiceLocator } from '../src/core/di/service_locator.js';
 import { findBrowser } from '../src/host/browser/browser_launcher.js';
 import { startMirvaneHost } from '../src/host/mirvane_host.js';
 import type { DriveEmulator } from '../tools/drive-emulator/emulator.js';
-import { makeClip, startClipFolder } from './browser_support.js';
+import { clipFolderSettings, makeClip, startClipFolder } from './browser_support.js';
 import { median, report } from './report.js';
 
 const cachedSwitches = 40;
@@ -277,11 +275,11 @@ async function openStage(
   const drive = await startClipFolder(entries, clip);
   const dataDir = path.join(work, name, 'data');
   const host = await startMirvaneHost({
+    settings: clipFolderSettings(drive),
     dataDir,
     tempDir: path.join(work, name, 'temp'),
     port: 0,
     packageRoot,
-    locator: new ServiceLocator(),
   });
   // On the host's origin the bare page reaches the same media endpoints with the same session;
   // it draws nothing but its own video element. Any address the servers do not know gives a
@@ -443,7 +441,6 @@ export default async function (): Promise<void> {
     await streamedSwitching(context, work, clip);
   } finally {
     await browser.close();
-    applySettings({ ...defaultSettings });
     await rm(work, { recursive: true, force: true });
   }
 }

@@ -9,8 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { applySettings, defaultSettings } from '../src/core/constants/settings.js';
-import { ServiceLocator } from '../src/core/di/service_locator.js';
+import { settingsWith } from '../src/core/constants/settings.js';
 import { findBrowser } from '../src/host/browser/browser_launcher.js';
 import { startMirvaneHost } from '../src/host/mirvane_host.js';
 import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
@@ -44,13 +43,12 @@ async function firstFrameMs(
   githubApiOrigin: string,
   dataDir: string,
 ): Promise<{ ms: number; dialog: boolean }> {
-  applySettings({ driveOrigin: drive.origin, folderId: drive.folderId, githubApiOrigin });
   const host = await startMirvaneHost({
+    settings: settingsWith({ driveOrigin: drive.origin, folderId: drive.folderId, githubApiOrigin }),
     dataDir,
     tempDir: path.join(dataDir, 'tmp'),
     port: 0,
     packageRoot,
-    locator: new ServiceLocator(),
   });
   const context = await browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
   try {
@@ -127,7 +125,6 @@ export default async function updateFirstFrame(): Promise<void> {
     await stalled.close();
     await answering.close();
     await drive.close();
-    applySettings({ ...defaultSettings });
     await rm(work, { recursive: true, force: true });
   }
 }

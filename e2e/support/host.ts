@@ -4,8 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { ServiceLocator } from '../../src/core/di/service_locator.js';
-import { applySettings, defaultSettings } from '../../src/core/constants/settings.js';
+import { settingsWith } from '../../src/core/constants/settings.js';
 import { startMirvaneHost } from '../../src/host/mirvane_host.js';
 
 export interface HostOptions {
@@ -57,33 +56,24 @@ async function directories(options: HostOptions): Promise<Dirs> {
   };
 }
 
-let running: { key: string; count: number } | null = null;
-
 /**
  * The real host in this process, with no browser; the page must have been built into
- * dist/web (e2e/global-setup.ts does it). The settings are process-wide, so hosts that run
- * at the same time in one test file must share them.
+ * dist/web (e2e/global-setup.ts does it).
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const wanted = {
+  const settings = settingsWith({
     driveOrigin: options.driveOrigin,
     folderId: options.folderId,
     githubApiOrigin: options.githubApiOrigin ?? unreachableOrigin,
-  };
-  const key = JSON.stringify(wanted);
-  if (running && running.key !== key) {
-    throw new Error('startHost: another host with other settings runs in this process; close it first');
-  }
-  running = running ? { key, count: running.count + 1 } : { key, count: 1 };
-  applySettings(wanted);
+  });
   const dirs = await directories(options);
   try {
     const host = await startMirvaneHost({
+      settings,
       dataDir: dirs.dataDir,
       tempDir: dirs.tempDir,
       port: 0,
       packageRoot,
-      locator: new ServiceLocator(),
     });
     let closed = false;
     return {
@@ -95,22 +85,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         closed = true;
         await host.close();
         await dirs.cleanup();
-        release();
       },
     };
   } catch (error) {
     await dirs.cleanup();
-    release();
     throw error;
-  }
-}
-
-function release(): void {
-  if (!running) return;
-  running.count -= 1;
-  if (running.count === 0) {
-    running = null;
-    applySettings({ ...defaultSettings });
   }
 }
 

@@ -4,7 +4,11 @@ import * as path from 'node:path';
 import type { Settings } from '../core/constants/settings.js';
 import { LocalBootstrapSecretsService } from '../core/update/services/local_bootstrap_secrets_service.js';
 import { cacheDirectoryName } from '../features/drive_videos/data/repositories/drive_video_repository_impl.js';
-import { createMirvaneServices, type HostPlatform, type MirvaneServices } from './composition/mirvane_services.js';
+import {
+  createMirvaneServices,
+  type HostPlatform,
+  type MirvaneServices,
+} from './composition/mirvane_services.js';
 import { nodeHostPlatform } from './composition/node_host_platform.js';
 import { NodeAssetBundle } from './platform/node_asset_bundle.js';
 import { NodeHttpClient } from './platform/node_http_client.js';

@@ -28,5 +28,4 @@ describe('lazyMembers', () => {
     expect(calls).toBe(2);
     expect(builtMembers(members)).toEqual(['flaky']);
   });
-
 });

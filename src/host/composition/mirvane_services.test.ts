@@ -101,8 +101,8 @@ describe('createMirvaneServices', () => {
       'getCachedDriveVideoFileUseCase',
       'resolveDriveStreamSourceUseCase',
     ]);
-    const again: Record<string, unknown> = rootServices(services);
-    for (const [name, service] of Object.entries(first)) expect(again[name]).toBe(service);
+    const again = new Map(Object.entries(rootServices(services)));
+    for (const [name, service] of Object.entries(first)) expect(again.get(name)).toBe(service);
     expect(made).toEqual(['http', 'secure', 'download', 'http']);
   });
 });
