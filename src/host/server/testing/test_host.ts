@@ -60,7 +60,10 @@ export async function startTestHost(
   });
 
   const open = async (): Promise<TestHost> => {
-    const services = createMirvaneServices(settings, nodeHostPlatform({ dataDir, tempDir, packageRoot: root }));
+    const services = createMirvaneServices(
+      settings,
+      nodeHostPlatform({ dataDir, tempDir, packageRoot: root }),
+    );
     const hostServices = options.services?.(services) ?? rootServices(services);
     const server = await startHostServer({
       webRoot,

@@ -139,9 +139,9 @@ it('status 199 fails with the status message', async () => {
       cancel: async () => undefined,
     }),
   };
-  await expect(new GithubReleasesDataSource(client, new UpdateConfig('http://127.0.0.1:1')).fetchReleases(null)).rejects.toThrow(
-    new GithubReleasesException('GitHub Releases respondio 199.'),
-  );
+  await expect(
+    new GithubReleasesDataSource(client, new UpdateConfig('http://127.0.0.1:1')).fetchReleases(null),
+  ).rejects.toThrow(new GithubReleasesException('GitHub Releases respondio 199.'));
 });
 
 describe('decodeBody', () => {

@@ -20,7 +20,9 @@ describe('DriveVideo', () => {
 
   it('puts its thumbnail on the Drive origin it is given', () => {
     const video = new DriveVideo('1AbC_d-9', 'Intro.mp4', 3);
-    expect(video.thumbnailUrl('http://127.0.0.1:4100')).toBe('http://127.0.0.1:4100/thumbnail?id=1AbC_d-9&sz=w640');
+    expect(video.thumbnailUrl('http://127.0.0.1:4100')).toBe(
+      'http://127.0.0.1:4100/thumbnail?id=1AbC_d-9&sz=w640',
+    );
     expect(video.thumbnailUrl('https://drive.google.com')).toBe(
       'https://drive.google.com/thumbnail?id=1AbC_d-9&sz=w640',
     );
