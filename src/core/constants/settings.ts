@@ -18,9 +18,7 @@ export const defaultSettings: Settings = Object.freeze({
 });
 
 /** The defaults with the given values over them; a value left undefined keeps its default. */
-export function settingsWith(overrides: {
-  readonly [K in keyof Settings]?: Settings[K] | undefined;
-}): Settings {
+export function settingsWith(overrides: Partial<Settings>): Settings {
   const given = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
   return Object.freeze({ ...defaultSettings, ...given });
 }
