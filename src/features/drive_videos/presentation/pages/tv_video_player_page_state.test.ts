@@ -123,6 +123,15 @@ describe('start', () => {
       expect(h.view.errorMessage).toBe(loadError);
     },
   );
+
+  it('asks for no focus when the first cache query fails', async () => {
+    const h = harness();
+    h.useCases.failCacheQuery = new Error('bridge down');
+    h.state.init();
+    await settle();
+    expect(h.view).toMatchObject({ loadingMessage: '', errorMessage: loadError });
+    expect(h.counts.focusRequests).toBe(0);
+  });
 });
 
 describe('teardown', () => {
