@@ -26,12 +26,7 @@ export function MirvaneApp(props: { services?: BridgedServices }) {
   return (
     <AppUpdateGate checkForAppUpdate={services.checkForAppUpdate} installService={services.installService}>
       <TvVideoPlayerPage
-        loadDrivePlaylist={services.loadDrivePlaylist}
-        ensureDriveVideoCached={services.ensureDriveVideoCached}
-        ensureDriveVideoWindow={services.ensureDriveVideoWindow}
-        hasCachedDriveVideo={services.hasCachedDriveVideo}
-        getCachedDriveVideoFile={services.getCachedDriveVideoFile}
-        resolveDriveStreamSource={services.resolveDriveStreamSource}
+        useCases={services}
         players={players}
         videoStage={players.stageIn}
         thumbnailUrl={thumbnailUrl}

@@ -1,8 +1,9 @@
 /**
  * The video grid's scroll position, drawn as a transform on the grid's content: the grid has
  * no scroll bar and no wheel or touch scrolling, so the offset moves only when the player state
- * animates it. Matches the state's ListScrollController.
+ * animates it.
  */
+import type { ListScrollController } from '../../core/platform/list_scroll.js';
 
 export interface FrameClock {
   requestFrame(callback: (now: number) => void): number;
@@ -52,7 +53,7 @@ interface Attachment {
   readonly content: HTMLElement;
 }
 
-export class DomListScroll {
+export class DomListScroll implements ListScrollController {
   private attachment: Attachment | null = null;
   private current = 0;
   private frame: number | null = null;

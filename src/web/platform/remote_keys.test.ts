@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LogicalKey } from '../../features/drive_videos/presentation/pages/tv_video_player_page_state.js';
+import type { LogicalKey } from '../../core/platform/key_input.js';
 import { toKeyInput, type RemoteKeyEvent } from './remote_keys.js';
 
 function event(fields: Partial<RemoteKeyEvent>): RemoteKeyEvent {

@@ -1,7 +1,4 @@
-import type {
-  KeyInput,
-  LogicalKey,
-} from '../../features/drive_videos/presentation/pages/tv_video_player_page_state.js';
+import type { KeyInput, LogicalKey } from '../../core/platform/key_input.js';
 
 /** What the table reads of a keyboard event. */
 export type RemoteKeyEvent = Pick<KeyboardEvent, 'type' | 'key' | 'code' | 'keyCode' | 'repeat'>;

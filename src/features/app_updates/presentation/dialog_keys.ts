@@ -1,4 +1,4 @@
-import type { KeyInput } from '../../drive_videos/presentation/pages/tv_video_player_page_state.js';
+import type { KeyInput } from '../../../core/platform/key_input.js';
 
 /** What a remote key does inside the update dialog; every other key is swallowed. */
 export type DialogKeyCommand = 'previous' | 'next' | 'activate';

@@ -15,8 +15,8 @@ import { DomListScroll } from '../../../../web/platform/dom_list_scroll.js';
 import { pictureElementOf } from '../../../../web/platform/html_video_player.js';
 import { toKeyInput } from '../../../../web/platform/remote_keys.js';
 import type { DriveVideo } from '../../domain/entities/drive_video.js';
+import type { DriveVideoUseCases } from '../../domain/usecases/drive_video_use_cases.js';
 import { TvVideoPlayerPageState } from './tv_video_player_page_state.js';
-import type { TvVideoPlayerPageUseCases } from './tv_video_player_page_state.js';
 import { ControlsOverlay } from './widgets/controls_overlay.js';
 import { ErrorOverlay } from './widgets/error_overlay.js';
 import { LoadingOverlay } from './widgets/loading_overlay.js';
@@ -25,7 +25,8 @@ import { VideoSurface } from './widgets/video_surface.js';
 import { Watermark } from './widgets/watermark.js';
 import '../../../../web/styles/player.css';
 
-export interface TvVideoPlayerPageProps extends TvVideoPlayerPageUseCases {
+export interface TvVideoPlayerPageProps {
+  useCases: DriveVideoUseCases;
   players: VideoPlayerFactory;
   /** Where a card's thumbnail is loaded from (the host's thumbnail cache). */
   thumbnailUrl: (video: DriveVideo) => string;
@@ -65,24 +66,14 @@ export function TvVideoPlayerPage(props: TvVideoPlayerPageProps) {
   const page = useMemo(() => {
     const redraw = () => setGeneration((n) => n + 1);
     const listScroll = new DomListScroll();
-    const state = new TvVideoPlayerPageState(
-      {
-        loadDrivePlaylist: props.loadDrivePlaylist,
-        ensureDriveVideoCached: props.ensureDriveVideoCached,
-        ensureDriveVideoWindow: props.ensureDriveVideoWindow,
-        hasCachedDriveVideo: props.hasCachedDriveVideo,
-        getCachedDriveVideoFile: props.getCachedDriveVideoFile,
-        resolveDriveStreamSource: props.resolveDriveStreamSource,
-      },
-      {
-        players: props.players,
-        listScroll,
-        redraw,
-        afterNextFrame,
-        requestFocus: () => root.current?.focus({ preventScroll: true }),
-        releaseFocus: () => root.current?.blur(),
-      },
-    );
+    const state = new TvVideoPlayerPageState(props.useCases, {
+      players: props.players,
+      listScroll,
+      redraw,
+      afterNextFrame,
+      requestFocus: () => root.current?.focus({ preventScroll: true }),
+      releaseFocus: () => root.current?.blur(),
+    });
     return { state, listScroll, redraw, loader: new ThumbnailLoader() };
     // The screen is created once; later props do not replace its state.
   }, []);
@@ -111,7 +102,8 @@ export function TvVideoPlayerPage(props: TvVideoPlayerPageProps) {
     };
   }, [state]);
 
-  useFollowPlayback(state.controller, page.redraw);
+  const view = state.snapshot;
+  useFollowPlayback(view.controller, page.redraw);
 
   const onKey = (event: KeyboardEvent) => {
     // Back must never leave the page and Space must never scroll, so nothing reaches the browser.
@@ -127,26 +119,26 @@ export function TvVideoPlayerPage(props: TvVideoPlayerPageProps) {
       tabIndex={0}
       onKeyDown={onKey}
       onKeyUp={onKey}
-      data-controls-visible={String(state.controlsVisible)}
-      data-list-open={String(state.listOpen)}
-      data-selected-action={state.selectedAction}
-      data-selected-list-index={state.selectedListIndex}
-      data-current-index={state.currentIndex}
-      data-video-count={state.videos.length}
-      data-loading-message={state.loadingMessage}
-      data-error-message={state.errorMessage ?? undefined}
-      data-playing={String(state.controller?.value.isPlaying ?? false)}
+      data-controls-visible={String(view.controlsVisible)}
+      data-list-open={String(view.listOpen)}
+      data-selected-action={view.selectedAction}
+      data-selected-list-index={view.selectedListIndex}
+      data-current-index={view.currentIndex}
+      data-video-count={view.videos.length}
+      data-loading-message={view.loadingMessage}
+      data-error-message={view.errorMessage ?? undefined}
+      data-playing={String(view.controller?.value.isPlaying ?? false)}
     >
       <VideoSurface
-        controller={state.controller}
+        controller={view.controller}
         pictureOf={props.pictureOf ?? pictureElementOf}
         onHolder={props.videoStage}
       />
-      {state.loadingMessage !== '' && <LoadingOverlay message={state.loadingMessage} />}
-      {state.errorMessage !== null && <ErrorOverlay message={state.errorMessage} />}
-      <Watermark controlsVisible={state.controlsVisible} error={state.errorMessage !== null} />
+      {view.loadingMessage !== '' && <LoadingOverlay message={view.loadingMessage} />}
+      {view.errorMessage !== null && <ErrorOverlay message={view.errorMessage} />}
+      <Watermark controlsVisible={view.controlsVisible} error={view.errorMessage !== null} />
       <ControlsOverlay
-        state={state}
+        view={view}
         listScroll={page.listScroll}
         loader={page.loader}
         thumbnailUrl={props.thumbnailUrl}

@@ -1,49 +1,15 @@
-import type { VideoPlayer, VideoPlayerFactory } from '../../../../core/platform/video_player.js';
-import type { DriveVideo } from '../../domain/entities/drive_video.js';
+import type { KeyInput } from '../../../../core/platform/key_input.js';
+import type { ListScrollController } from '../../../../core/platform/list_scroll.js';
+import type { VideoPlayerFactory } from '../../../../core/platform/video_player.js';
 import type { DriveVideoUseCases } from '../../domain/usecases/drive_video_use_cases.js';
-import {
-  moveListHorizontal as nextHorizontal,
-  moveListVertical as nextVertical,
-  rowScrollTarget,
-  wrapIndex,
-} from './grid_moves.js';
+import { moveListHorizontal, moveListVertical, rowScrollTarget, wrapIndex } from './grid_moves.js';
+import { ignoreFailure } from './ignore_failure.js';
+import { OverlayHideTimer } from './overlay_hide_timer.js';
+import type { PageTimers } from './page_timers.js';
 import { playerActions, type PlayerAction } from './player_action.js';
-
-export type TvVideoPlayerPageUseCases = DriveVideoUseCases;
-
-export type LogicalKey =
-  | 'arrowLeft'
-  | 'arrowRight'
-  | 'arrowUp'
-  | 'arrowDown'
-  | 'select'
-  | 'enter'
-  | 'numpadEnter'
-  | 'space'
-  | 'escape'
-  | 'back'
-  | 'other';
-
-export interface KeyInput {
-  readonly kind: 'down' | 'repeat' | 'up';
-  readonly key: LogicalKey;
-}
-
-/** The grid's scroll position. */
-export interface ListScrollController {
-  /** Attached to a grid on screen. */
-  readonly hasClients: boolean;
-  readonly offset: number;
-  readonly maxScrollExtent: number;
-  /** Not waited for; a new call starts from the current offset. */
-  animateTo(offset: number, durationMs: number, curve: 'easeOutCubic'): void;
-  dispose(): void;
-}
-
-export interface PageTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import { playerKeyCommand, type PlayerKeyCommand } from './player_key_commands.js';
+import type { PlayerScreenSnapshot } from './player_screen_snapshot.js';
+import { PlaylistPlayback } from './playlist_playback.js';
 
 export interface TvVideoPlayerPageDeps {
   players: VideoPlayerFactory;
@@ -57,66 +23,46 @@ export interface TvVideoPlayerPageDeps {
   timers?: PageTimers;
 }
 
-export const preparingVideosMessage = 'Preparando videos...';
-export const loadingPlaybackMessage = 'Cargando reproduccion...';
-export const playlistLoadErrorMessage =
-  'No se pudieron cargar videos. Revisa internet o que la carpeta de Drive sea publica.';
-
-export function connectingMessage(video: DriveVideo): string {
-  return `Conectando ${video.name}...`;
-}
-
-export function playbackErrorMessage(video: DriveVideo): string {
-  return `No se pudo reproducir ${video.name}.`;
-}
-
-export const hideControlsDelayMs = 7_000;
-/** The next entry starts once the position is this close to the end. */
-export const endMarginUs = 500_000;
 export const seekStepUs = 10_000_000;
 export const listScrollDurationMs = 180;
 
-const globalTimers: PageTimers = {
-  // Looked up at each call, so fake timers installed after construction still apply.
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
-
-/** Work that is started and never observed must not surface as an unhandled rejection. */
-function ignoreFailure(promise: Promise<unknown>): void {
-  promise.catch(() => undefined);
-}
-
+/**
+ * The player screen's state: the playlist's playback, the control overlay with its bar and
+ * grid, and what each remote key does to them. The view draws `snapshot`.
+ */
 export class TvVideoPlayerPageState {
-  readonly actions: readonly PlayerAction[] = playerActions;
-  readonly listScroll: ListScrollController;
+  private selectedAction: PlayerAction = 'playPause';
+  private selectedListIndex = 0;
+  private controlsVisible = true;
+  private listOpen = false;
+  private disposed = false;
 
-  controller: VideoPlayer | null = null;
-  videos: DriveVideo[] = [];
-  hideTimer: unknown = null;
-  currentIndex = 0;
-  selectedAction: PlayerAction = 'playPause';
-  selectedListIndex = 0;
-  controlsVisible = true;
-  listOpen = false;
-  loadingMessage = preparingVideosMessage;
-  errorMessage: string | null = null;
-  switching = false;
-
-  private isMounted = true;
-  private readonly timers: PageTimers;
+  private readonly playback: PlaylistPlayback;
+  private readonly hideTimer: OverlayHideTimer;
+  private current: PlayerScreenSnapshot;
 
   constructor(
-    private readonly useCases: TvVideoPlayerPageUseCases,
+    useCases: DriveVideoUseCases,
     private readonly deps: TvVideoPlayerPageDeps,
   ) {
-    this.listScroll = deps.listScroll;
-    this.timers = deps.timers ?? globalTimers;
+    this.playback = new PlaylistPlayback(useCases, {
+      players: deps.players,
+      update: (change) => this.update(change),
+      onTarget: (target) => {
+        this.selectedListIndex = target;
+      },
+    });
+    this.hideTimer = new OverlayHideTimer(() => {
+      this.update(() => {
+        this.controlsVisible = false;
+        this.listOpen = false;
+      });
+    }, deps.timers);
+    this.current = this.take();
   }
 
-  /** False once the screen has gone; every wait checks it before touching the state. */
-  get mounted(): boolean {
-    return this.isMounted;
+  get snapshot(): PlayerScreenSnapshot {
+    return this.current;
   }
 
   /** Creation: the first frame draws the loading overlay at once while the playlist loads. */
@@ -124,264 +70,103 @@ export class TvVideoPlayerPageState {
     void this.start();
   }
 
-  async start(): Promise<void> {
-    try {
-      const list = await this.useCases.loadDrivePlaylist.call();
-      if (!this.isMounted) return;
-      // The use case promises a non-empty list; an empty one would leave "Cargando" up forever.
-      if (list.length === 0) throw new Error('empty playlist');
-      this.update(() => {
-        this.videos = [...list];
-        this.loadingMessage = loadingPlaybackMessage;
-      });
-      await this.playIndex(0);
-      this.resetHideTimer();
-      if (this.isMounted) this.deps.requestFocus();
-    } catch {
-      if (!this.isMounted) return;
-      this.update(() => {
-        this.loadingMessage = '';
-        this.errorMessage = playlistLoadErrorMessage;
-      });
-    }
+  /** Every event is reported handled, so none reaches a default action (Back never leaves). */
+  handleKey(input: KeyInput): 'handled' {
+    if (input.kind === 'up' || this.disposed) return 'handled';
+    this.showControls();
+    this.run(playerKeyCommand(this.listOpen ? 'grid' : 'bar', input.key));
+    return 'handled';
   }
 
-  /** Any integer wraps into the playlist; a request that comes while a switch runs is dropped. */
-  async playIndex(index: number): Promise<void> {
-    if (this.videos.length === 0 || this.switching || !Number.isFinite(index)) return;
-    this.switching = true;
-    const target = wrapIndex(Math.trunc(index), this.videos.length);
-    const video = this.videos[target]!;
+  /** Teardown: the hide timer, the grid's scroll, the focus, then the player. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.hideTimer.dispose();
+    this.deps.listScroll.dispose();
+    this.deps.releaseFocus?.();
+    this.playback.dispose();
+  }
 
-    let cached: boolean;
-    try {
-      cached = await this.useCases.hasCachedDriveVideo.call(video);
-    } catch (error) {
-      this.switching = false;
-      throw error;
-    }
-    if (!this.isMounted) {
-      this.switching = false;
-      return;
-    }
-    this.update(() => {
-      this.selectedListIndex = target;
-      this.loadingMessage = cached ? '' : connectingMessage(video);
-      this.errorMessage = null;
-    });
+  private async start(): Promise<void> {
+    // The controls stay on until 7 s after the first video has started.
+    if (!(await this.playback.start())) return;
+    this.hideTimer.restart();
+    this.deps.requestFocus();
+  }
 
-    try {
-      if (cached) {
-        await this.loadFileController(this.useCases.getCachedDriveVideoFile.call(video));
-      } else {
-        const source = await this.useCases.resolveDriveStreamSource.call(video);
-        await this.loadNetworkController(source.uri, source.headers);
-      }
-      // A screen that went away during the switch has released the new instance; fetching
-      // for it would only compete with whatever comes next.
-      if (!this.isMounted) {
-        this.switching = false;
-        return;
-      }
-      // Only once the stream plays, so the download does not compete with its start.
-      if (!cached) ignoreFailure(this.useCases.ensureDriveVideoCached.call(video));
-      ignoreFailure(this.useCases.ensureDriveVideoWindow.call(target));
-      this.update(() => {
-        this.currentIndex = target;
-        this.selectedListIndex = target;
-        this.loadingMessage = '';
-      });
-    } catch {
-      if (this.isMounted) {
+  private run(command: PlayerKeyCommand): void {
+    switch (command) {
+      case 'selectPreviousAction':
+        return this.moveAction(-1);
+      case 'selectNextAction':
+        return this.moveAction(1);
+      case 'openGrid':
         this.update(() => {
-          this.loadingMessage = '';
-          this.errorMessage = playbackErrorMessage(video);
+          this.listOpen = true;
+          this.selectedListIndex = this.playback.snapshot.currentIndex;
         });
-      }
+        // The grid has no extent to scroll until it has been laid out.
+        this.deps.afterNextFrame(() => {
+          if (!this.disposed) this.scrollSelectedVideoIntoView(this.selectedListIndex);
+        });
+        return this.hideTimer.restart();
+      case 'hideControls':
+        return this.update(() => {
+          this.controlsVisible = false;
+          this.listOpen = false;
+        });
+      case 'runSelectedAction':
+        return this.runSelectedAction();
+      case 'gridLeft':
+        return this.moveInGrid((s, n) => moveListHorizontal(s, -1, n));
+      case 'gridRight':
+        return this.moveInGrid((s, n) => moveListHorizontal(s, 1, n));
+      case 'gridUp':
+        return this.moveInGrid((s, n) => moveListVertical(s, -1, n));
+      case 'gridDown':
+        return this.moveInGrid((s, n) => moveListVertical(s, 1, n));
+      case 'closeGrid':
+        this.update(() => {
+          this.listOpen = false;
+        });
+        return this.hideTimer.restart();
+      case 'playSelectedEntry':
+        this.update(() => {
+          this.listOpen = false;
+        });
+        ignoreFailure(this.playback.playIndex(this.selectedListIndex));
+        return this.hideTimer.restart();
+      case 'none':
+        return;
     }
-    this.switching = false;
   }
 
-  async loadNetworkController(uri: string, headers: Readonly<Record<string, string>>): Promise<void> {
-    const previous = this.detachController();
-    await this.activateController(this.deps.players.network(uri, headers), previous);
-  }
-
-  async loadFileController(file: string): Promise<void> {
-    const previous = this.detachController();
-    await this.activateController(this.deps.players.file(file), previous);
-  }
-
-  /**
-   * The previous instance plays on and stays on screen until `next` is prepared and playing.
-   * A `next` that fails to start is released here: nobody else holds it.
-   */
-  async activateController(next: VideoPlayer, previous: VideoPlayer | null): Promise<void> {
-    try {
-      await next.initialize();
-      await next.setLooping(false);
-      await next.play();
-    } catch (error) {
-      ignoreFailure(next.dispose());
-      throw error;
-    }
-    if (!this.isMounted) {
-      await next.dispose();
-      return;
-    }
-    next.addListener(this.videoListener);
-    this.update(() => {
-      this.controller = next;
-    });
-    // The new video already plays; a failed release of the old one is not a failure to play.
-    if (previous !== null) await previous.dispose().catch(() => undefined);
-  }
-
-  /** The end rule: within 500 ms of the end the next entry starts, after the last the first. */
-  readonly videoListener = (): void => {
-    if (!this.isMounted || this.controller === null) return;
-    const value = this.controller.value;
-    if (!value.isInitialized || value.durationUs === 0 || this.switching) return;
-    if (value.positionUs >= value.durationUs - endMarginUs) {
-      ignoreFailure(this.playIndex(this.currentIndex + 1));
-    }
-  };
-
-  resetHideTimer(): void {
-    if (this.hideTimer !== null) this.timers.clearTimeout(this.hideTimer);
-    this.hideTimer = null;
-    if (!this.isMounted) return;
-    this.hideTimer = this.timers.setTimeout(() => {
-      this.hideTimer = null;
-      if (!this.isMounted) return;
-      this.update(() => {
-        this.controlsVisible = false;
-        this.listOpen = false;
-      });
-    }, hideControlsDelayMs);
-  }
-
-  showControls(): void {
+  /** Shows the overlay with `playPause` selected when it was hidden; restarts the hide timer. */
+  private showControls(): void {
     if (!this.controlsVisible) {
       this.update(() => {
         this.controlsVisible = true;
         this.selectedAction = 'playPause';
       });
     }
-    this.resetHideTimer();
+    this.hideTimer.restart();
   }
 
-  /** Teardown: operations still running find `mounted` false and leave the state alone. */
-  dispose(): void {
-    if (!this.isMounted) return;
-    this.isMounted = false;
-    if (this.hideTimer !== null) this.timers.clearTimeout(this.hideTimer);
-    this.hideTimer = null;
-    this.listScroll.dispose();
-    this.deps.releaseFocus?.();
-    const controller = this.controller;
-    if (controller !== null) {
-      controller.removeListener(this.videoListener);
-      ignoreFailure(controller.dispose());
-    }
-  }
-
-  /** Every event is reported handled, so none reaches a default action (Back never leaves). */
-  handleKey(input: KeyInput): 'handled' {
-    if (input.kind === 'up' || !this.isMounted) return 'handled';
-    const key = input.key;
-    this.showControls();
-    if (this.listOpen) {
-      this.handleListKey(key);
-      return 'handled';
-    }
-    switch (key) {
-      case 'arrowLeft':
-        this.moveAction(-1);
-        break;
-      case 'arrowRight':
-        this.moveAction(1);
-        break;
-      case 'arrowDown':
-        this.update(() => {
-          this.listOpen = true;
-          this.selectedListIndex = this.currentIndex;
-        });
-        // The grid has no extent to scroll until it has been laid out.
-        this.deps.afterNextFrame(() => {
-          if (this.isMounted) this.scrollSelectedVideoIntoView(this.selectedListIndex);
-        });
-        this.resetHideTimer();
-        break;
-      case 'arrowUp':
-      case 'escape':
-      case 'back':
-        this.update(() => {
-          this.controlsVisible = false;
-          this.listOpen = false;
-        });
-        break;
-      default:
-        if (this.isSelectKey(key)) this.runSelectedAction();
-    }
-    return 'handled';
-  }
-
-  handleListKey(key: LogicalKey): 'handled' {
-    switch (key) {
-      case 'arrowLeft':
-        this.moveListHorizontal(-1);
-        this.resetHideTimer();
-        break;
-      case 'arrowUp':
-        this.moveListVertical(-1);
-        this.resetHideTimer();
-        break;
-      case 'arrowRight':
-        this.moveListHorizontal(1);
-        this.resetHideTimer();
-        break;
-      case 'arrowDown':
-        this.moveListVertical(1);
-        this.resetHideTimer();
-        break;
-      case 'escape':
-      case 'back':
-        this.update(() => {
-          this.listOpen = false;
-        });
-        this.resetHideTimer();
-        break;
-      default:
-        if (this.isSelectKey(key)) {
-          this.update(() => {
-            this.listOpen = false;
-          });
-          ignoreFailure(this.playIndex(this.selectedListIndex));
-          this.resetHideTimer();
-        }
-    }
-    return 'handled';
-  }
-
-  isSelectKey(key: LogicalKey): boolean {
-    return key === 'select' || key === 'enter' || key === 'numpadEnter' || key === 'space';
-  }
-
-  moveAction(direction: -1 | 1): void {
-    const position = this.actions.indexOf(this.selectedAction);
+  private moveAction(direction: -1 | 1): void {
+    const position = playerActions.indexOf(this.selectedAction);
     this.update(() => {
-      this.selectedAction = this.actions[wrapIndex(position + direction, this.actions.length)]!;
+      this.selectedAction = playerActions[wrapIndex(position + direction, playerActions.length)]!;
     });
-    this.resetHideTimer();
+    this.hideTimer.restart();
   }
 
   /** Seek, play and pause are started, never waited for, so a held key repeats at the remote's rate. */
-  runSelectedAction(): void {
-    const controller = this.controller;
+  private runSelectedAction(): void {
+    const { controller, currentIndex } = this.playback.snapshot;
     switch (this.selectedAction) {
       case 'previous':
-        ignoreFailure(this.playIndex(this.currentIndex - 1));
+        ignoreFailure(this.playback.playIndex(currentIndex - 1));
         break;
       case 'rewind':
         if (controller !== null) {
@@ -400,49 +185,47 @@ export class TvVideoPlayerPageState {
         }
         break;
       case 'next':
-        ignoreFailure(this.playIndex(this.currentIndex + 1));
+        ignoreFailure(this.playback.playIndex(currentIndex + 1));
         break;
     }
-    this.resetHideTimer();
+    this.hideTimer.restart();
   }
 
-  moveListVertical(direction: -1 | 1): void {
-    if (this.videos.length === 0) return;
-    const selected = nextVertical(this.selectedListIndex, direction, this.videos.length);
-    this.update(() => {
-      this.selectedListIndex = selected;
-    });
-    this.scrollSelectedVideoIntoView(selected);
-  }
-
-  moveListHorizontal(direction: -1 | 1): void {
-    if (this.videos.length === 0) return;
-    const selected = nextHorizontal(this.selectedListIndex, direction, this.videos.length);
-    this.update(() => {
-      this.selectedListIndex = selected;
-    });
-    this.scrollSelectedVideoIntoView(selected);
+  /** A grid move with no entries does nothing; either way the hide timer restarts. */
+  private moveInGrid(move: (selected: number, count: number) => number): void {
+    const count = this.playback.snapshot.videos.length;
+    if (count > 0) {
+      const selected = move(this.selectedListIndex, count);
+      this.update(() => {
+        this.selectedListIndex = selected;
+      });
+      this.scrollSelectedVideoIntoView(selected);
+    }
+    this.hideTimer.restart();
   }
 
   /** Brings the entry's row to the top of the grid; rows near the end rest with the last row at the bottom. */
-  scrollSelectedVideoIntoView(index: number): void {
-    if (!this.listScroll.hasClients) return;
-    this.listScroll.animateTo(
-      rowScrollTarget(index, this.listScroll.maxScrollExtent),
-      listScrollDurationMs,
-      'easeOutCubic',
-    );
+  private scrollSelectedVideoIntoView(index: number): void {
+    const scroll = this.deps.listScroll;
+    if (!scroll.hasClients) return;
+    scroll.animateTo(rowScrollTarget(index, scroll.maxScrollExtent), listScrollDurationMs, 'easeOutCubic');
   }
 
-  private detachController(): VideoPlayer | null {
-    const previous = this.controller;
-    previous?.removeListener(this.videoListener);
-    return previous;
-  }
-
-  /** One state update: the change, then one redraw. */
+  /** One state update: the change, a new snapshot, then one redraw. */
   private update(change: () => void): void {
     change();
+    this.current = this.take();
     this.deps.redraw();
+  }
+
+  private take(): PlayerScreenSnapshot {
+    return Object.freeze({
+      ...this.playback.snapshot,
+      actions: playerActions,
+      selectedAction: this.selectedAction,
+      selectedListIndex: this.selectedListIndex,
+      controlsVisible: this.controlsVisible,
+      listOpen: this.listOpen,
+    });
   }
 }

@@ -1,18 +1,37 @@
 import { DriveException } from '../../../domain/entities/drive_exception.js';
 import { DriveStreamSource } from '../../../domain/entities/drive_stream_source.js';
 import { DriveVideo } from '../../../domain/entities/drive_video.js';
-import type { TvVideoPlayerPageUseCases } from '../tv_video_player_page_state.js';
+import type { DriveVideoUseCases } from '../../../domain/usecases/drive_video_use_cases.js';
 import { Deferred } from './deferred.js';
 
 export function playlistOf(count: number): DriveVideo[] {
   return Array.from({ length: count }, (_, i) => new DriveVideo(`id${i}`, `video ${i}.mp4`, i));
 }
 
+export interface FakePlaylistOptions {
+  readonly playlist?: DriveVideo[] | Error;
+  /** Which entries have a local copy at the start; all of them unless told. */
+  readonly cached?: 'all' | readonly number[];
+}
+
+/** Use cases over `playlistOf(5)` unless told, with the entries `cached` names already cached. */
+export function fakeUseCases(options: FakePlaylistOptions = {}): FakeDriveUseCases {
+  const playlist = options.playlist ?? playlistOf(5);
+  const useCases = new FakeDriveUseCases(playlist);
+  if (Array.isArray(playlist)) {
+    const cached = options.cached ?? 'all';
+    for (const [i, video] of playlist.entries()) {
+      if (cached === 'all' || cached.includes(i)) useCases.cachedIds.add(video.id);
+    }
+  }
+  return useCases;
+}
+
 /**
  * The six use cases over an in-memory playlist. Each answers at once unless the test holds
  * it: `holdPlaylist` and `holdCacheQueries` park the calls until released.
  */
-export class FakeDriveUseCases implements TvVideoPlayerPageUseCases {
+export class FakeDriveUseCases implements DriveVideoUseCases {
   readonly cachedIds = new Set<string>();
   readonly failingResolveIds = new Set<string>();
   readonly cacheQueries: DriveVideo[] = [];

@@ -1,4 +1,4 @@
-import type { ListScrollController } from '../tv_video_player_page_state.js';
+import type { ListScrollController } from '../../../../../core/platform/list_scroll.js';
 
 export interface ScrollAnimation {
   readonly offset: number;
