@@ -1,33 +1,36 @@
 import { describe, expect, it } from 'vitest';
 import { DomListScroll, cubicBezier, easeOutCubic } from './dom_list_scroll.js';
-import type { FrameClock } from './dom_list_scroll.js';
 
-class ManualClock implements FrameClock {
-  time = 0;
-  private callbacks = new Map<number, (now: number) => void>();
-  private next = 1;
-  requestFrame(callback: (now: number) => void): number {
-    this.callbacks.set(this.next, callback);
-    return this.next++;
+/** A Web Animation whose clock the test moves; `finish` is what the compositor reports at the end. */
+class FakeAnimation {
+  currentTime: number | null = 0;
+  cancelled = false;
+  onfinish: (() => void) | null = null;
+  constructor(
+    readonly keyframes: Keyframe[],
+    readonly options: KeyframeAnimationOptions,
+  ) {}
+  cancel(): void {
+    this.cancelled = true;
   }
-  cancelFrame(handle: number): void {
-    this.callbacks.delete(handle);
-  }
-  now(): number {
-    return this.time;
-  }
-  advance(ms: number): void {
-    this.time += ms;
-    const due = [...this.callbacks.values()];
-    this.callbacks.clear();
-    for (const callback of due) callback(this.time);
+  finish(): void {
+    this.currentTime = Number(this.options.duration);
+    this.onfinish?.();
   }
 }
 
-function grid(contentHeight: number) {
-  const viewport = { clientHeight: 260, dataset: {} as Record<string, string> } as unknown as HTMLElement;
-  const content = { offsetHeight: contentHeight, style: { transform: '' } } as unknown as HTMLElement;
-  return { viewport, content };
+function grid() {
+  const animations: FakeAnimation[] = [];
+  const viewport = { dataset: {} as Record<string, string> } as unknown as HTMLElement;
+  const content = {
+    style: { transform: '' },
+    animate(keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+      const animation = new FakeAnimation(keyframes, options);
+      animations.push(animation);
+      return animation;
+    },
+  } as unknown as HTMLElement;
+  return { viewport, content, animations };
 }
 
 describe('cubicBezier', () => {
@@ -44,52 +47,77 @@ describe('cubicBezier', () => {
 });
 
 describe('DomListScroll', () => {
-  it('has no clients and no extent until a grid is attached', () => {
-    const scroll = new DomListScroll(new ManualClock());
+  it('has no clients and no extent until a grid is attached, and then the one it states', () => {
+    const scroll = new DomListScroll();
     expect(scroll.hasClients).toBe(false);
     expect(scroll.maxScrollExtent).toBe(0);
-    const { viewport, content } = grid(748);
-    scroll.attach(viewport, content);
+    const { viewport, content } = grid();
+    scroll.attach(viewport, content, 488);
     expect(scroll.hasClients).toBe(true);
     expect(scroll.maxScrollExtent).toBe(488);
-    const small = grid(240);
-    scroll.attach(small.viewport, small.content);
+    scroll.detach(viewport);
     expect(scroll.maxScrollExtent).toBe(0);
   });
 
-  it('eases to the target, lands on it exactly, and a new call starts from where the offset is', () => {
-    const clock = new ManualClock();
-    const scroll = new DomListScroll(clock);
-    const { viewport, content } = grid(748);
-    scroll.attach(viewport, content);
+  it('hands the easing to the compositor, rests on the target, and a new call starts from the picture', () => {
+    const scroll = new DomListScroll();
+    const { viewport, content, animations } = grid();
+    const told: [number, number][] = [];
+    scroll.attach(viewport, content, 488);
+    scroll.addListener((offset, target) => told.push([offset, target]));
     scroll.animateTo(254, 180, 'easeOutCubic');
-    clock.advance(90);
+    const first = animations[0]!;
+    expect(first.keyframes).toEqual([
+      { transform: 'translate3d(0, 0px, 0)' },
+      { transform: 'translate3d(0, -254px, 0)' },
+    ]);
+    expect(first.options).toEqual({ duration: 180, easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)' });
+    // Underneath the animation already: what shows once it ends.
+    expect(content.style.transform).toBe('translate3d(0, -254px, 0)');
+    expect(viewport.dataset['scrollOffset']).toBeUndefined();
+
+    first.currentTime = 90;
     const halfWay = scroll.offset;
     expect(halfWay).toBeCloseTo(254 * easeOutCubic(0.5), 6);
-    expect(halfWay).toBeGreaterThan(127);
-
     scroll.animateTo(488, 180, 'easeOutCubic');
-    clock.advance(1);
-    expect(scroll.offset).toBeGreaterThan(halfWay);
-    expect(scroll.offset).toBeLessThan(halfWay + 10);
-    clock.advance(500);
+    expect(first.cancelled).toBe(true);
+    const second = animations[1]!;
+    expect(second.keyframes[0]).toEqual({ transform: `translate3d(0, ${-halfWay}px, 0)` });
+    first.onfinish?.(); // a cancelled flight's end changes nothing
+    expect(viewport.dataset['scrollOffset']).toBeUndefined();
+
+    second.finish();
     expect(scroll.offset).toBe(488);
-    expect(content.style.transform).toBe('translate3d(0, -488px, 0)');
     expect(viewport.dataset['scrollOffset']).toBe('488');
+    expect(told).toEqual([
+      [0, 254],
+      [halfWay, 488],
+      [488, 488],
+    ]);
+  });
+
+  it('moves at once when there is nowhere to go or no time to take', () => {
+    const scroll = new DomListScroll();
+    const { viewport, content, animations } = grid();
+    scroll.attach(viewport, content, 488);
+    scroll.animateTo(0, 180, 'easeOutCubic');
+    scroll.animateTo(254, 0, 'easeOutCubic');
+    expect(animations).toEqual([]);
+    expect(scroll.offset).toBe(254);
+    expect(viewport.dataset['scrollOffset']).toBe('254');
   });
 
   it('stops animating once detached or disposed', () => {
-    const clock = new ManualClock();
-    const scroll = new DomListScroll(clock);
-    const { viewport, content } = grid(748);
-    scroll.attach(viewport, content);
+    const scroll = new DomListScroll();
+    const { viewport, content, animations } = grid();
+    scroll.attach(viewport, content, 488);
     scroll.animateTo(254, 180, 'easeOutCubic');
     scroll.detach(viewport);
-    clock.advance(500);
-    expect(content.style.transform).toBe('translate3d(0, 0px, 0)');
+    expect(animations[0]!.cancelled).toBe(true);
+    expect(scroll.offset).toBe(0);
     scroll.dispose();
     scroll.animateTo(100, 180, 'easeOutCubic');
-    clock.advance(500);
+    expect(animations).toHaveLength(1);
     expect(scroll.offset).toBe(0);
   });
 });

@@ -1,21 +1,11 @@
 /**
  * The video grid's scroll position, drawn as a transform on the grid's content: the grid has
  * no scroll bar and no wheel or touch scrolling, so the offset moves only when the player state
- * animates it.
+ * animates it. The animation runs on Chromium's compositor thread (a Web Animation of the
+ * transform of a will-change layer), so a scroll costs the page's main thread one style change
+ * at its start and nothing at each of its frames.
  */
 import type { ListScrollController } from '../../core/platform/list_scroll.js';
-
-export interface FrameClock {
-  requestFrame(callback: (now: number) => void): number;
-  cancelFrame(handle: number): void;
-  now(): number;
-}
-
-const browserClock: FrameClock = {
-  requestFrame: (callback) => requestAnimationFrame(callback),
-  cancelFrame: (handle) => cancelAnimationFrame(handle),
-  now: () => performance.now(),
-};
 
 /** Cubic Bézier easing from (0,0) to (1,1) through the two control points, solved for x. */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
@@ -47,40 +37,59 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t:
 }
 
 export const easeOutCubic = cubicBezier(0.215, 0.61, 0.355, 1);
+const easeOutCubicCss = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+
+/** What the grid is told at each change: where its picture is and where it is headed. */
+export type ScrollListener = (offset: number, target: number) => void;
 
 interface Attachment {
   readonly viewport: HTMLElement;
   readonly content: HTMLElement;
+  readonly maxScrollExtent: number;
+}
+
+interface Flight {
+  readonly from: number;
+  readonly to: number;
+  readonly durationMs: number;
+  readonly ease: (t: number) => number;
+  readonly animation: Animation;
+}
+
+function translate(offset: number): string {
+  return `translate3d(0, ${-offset}px, 0)`;
 }
 
 export class DomListScroll implements ListScrollController {
   private attachment: Attachment | null = null;
-  private current = 0;
-  private frame: number | null = null;
+  private resting = 0;
+  private flight: Flight | null = null;
   private disposed = false;
-  private readonly listeners = new Set<(offset: number) => void>();
-
-  constructor(private readonly clock: FrameClock = browserClock) {}
+  private readonly listeners = new Set<ScrollListener>();
 
   get hasClients(): boolean {
     return this.attachment !== null;
   }
 
+  /** Where the picture is now, also halfway through an animation. */
   get offset(): number {
-    return this.current;
+    const flight = this.flight;
+    if (flight === null) return this.resting;
+    // The animation's own clock, not the page's: it starts on the compositor a frame later.
+    const elapsed = Number(flight.animation.currentTime ?? 0);
+    const t = Math.min(1, Math.max(0, elapsed / flight.durationMs));
+    return flight.from + (flight.to - flight.from) * flight.ease(t);
   }
 
-  /** Content height minus the view's height, never below 0; 0 while no grid is on screen. */
+  /** 0 while no grid is on screen; the grid states it, so asking never forces a layout. */
   get maxScrollExtent(): number {
-    if (this.attachment === null) return 0;
-    const { viewport, content } = this.attachment;
-    return Math.max(0, content.offsetHeight - viewport.clientHeight);
+    return this.attachment?.maxScrollExtent ?? 0;
   }
 
   /** The grid on screen; each opening of the grid is a new one that starts at the top. */
-  attach(viewport: HTMLElement, content: HTMLElement): void {
+  attach(viewport: HTMLElement, content: HTMLElement, maxScrollExtent: number): void {
     this.stopAnimation();
-    this.attachment = { viewport, content };
+    this.attachment = { viewport, content, maxScrollExtent: Math.max(0, maxScrollExtent) };
     this.jumpTo(0);
   }
 
@@ -88,36 +97,45 @@ export class DomListScroll implements ListScrollController {
     if (this.attachment?.viewport !== viewport) return;
     this.stopAnimation();
     this.attachment = null;
-    this.current = 0;
+    this.resting = 0;
   }
 
-  /** Told of every offset drawn, so the grid can build the rows that come into view. */
-  addListener(listener: (offset: number) => void): () => void {
+  /** Told of every move, so the grid can build the rows that come into view on the way. */
+  addListener(listener: ScrollListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
   jumpTo(offset: number): void {
     this.stopAnimation();
-    this.draw(offset);
+    this.settle(offset);
   }
 
   animateTo(offset: number, durationMs: number, curve: 'easeOutCubic'): void {
     if (this.disposed) return;
+    const from = this.offset;
     this.stopAnimation();
-    const ease = curve === 'easeOutCubic' ? easeOutCubic : (t: number) => t;
-    const from = this.current;
-    const start = this.clock.now();
-    if (durationMs <= 0 || from === offset) {
-      this.draw(offset);
+    const attachment = this.attachment;
+    if (attachment === null || durationMs <= 0 || from === offset) {
+      this.settle(offset);
       return;
     }
-    const step = (now: number) => {
-      const t = Math.min(1, Math.max(0, (now - start) / durationMs));
-      this.draw(t >= 1 ? offset : from + (offset - from) * ease(t));
-      this.frame = t >= 1 ? null : this.clock.requestFrame(step);
+    const { content, viewport } = attachment;
+    // The resting place goes underneath: it shows once the animation is over or cancelled.
+    content.style.transform = translate(offset);
+    delete viewport.dataset['scrollOffset'];
+    const animation = content.animate([{ transform: translate(from) }, { transform: translate(offset) }], {
+      duration: durationMs,
+      easing: curve === 'easeOutCubic' ? easeOutCubicCss : 'linear',
+    });
+    const flight: Flight = { from, to: offset, durationMs, ease: easeOutCubic, animation };
+    this.flight = flight;
+    animation.onfinish = () => {
+      if (this.flight !== flight) return;
+      this.flight = null;
+      this.settle(offset);
     };
-    this.frame = this.clock.requestFrame(step);
+    this.notify(from, offset);
   }
 
   dispose(): void {
@@ -128,17 +146,24 @@ export class DomListScroll implements ListScrollController {
   }
 
   private stopAnimation(): void {
-    if (this.frame !== null) this.clock.cancelFrame(this.frame);
-    this.frame = null;
+    const flight = this.flight;
+    if (flight === null) return;
+    this.flight = null;
+    flight.animation.onfinish = null;
+    flight.animation.cancel();
   }
 
-  private draw(offset: number): void {
-    this.current = offset;
+  private settle(offset: number): void {
+    this.resting = offset;
     if (this.attachment !== null) {
       const { viewport, content } = this.attachment;
-      content.style.transform = `translate3d(0, ${-offset}px, 0)`;
+      content.style.transform = translate(offset);
       viewport.dataset['scrollOffset'] = String(Math.round(offset * 1000) / 1000);
     }
-    for (const listener of this.listeners) listener(offset);
+    this.notify(offset, offset);
+  }
+
+  private notify(offset: number, target: number): void {
+    for (const listener of this.listeners) listener(offset, target);
   }
 }

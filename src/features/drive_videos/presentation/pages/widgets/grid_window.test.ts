@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gridContentHeight, gridWindow } from './grid_window.js';
+import { gridContentHeight, gridFlightRanges, gridVisibleRows, gridWindow } from './grid_window.js';
 
 describe('grid geometry', () => {
   it.each([
@@ -29,6 +29,55 @@ describe('grid geometry', () => {
       // The rows in view are always among those built.
       expect(start).toBeLessThanOrEqual(Math.floor(offset / 254) * 4);
       expect(end).toBeGreaterThanOrEqual(Math.min(5000, (Math.floor((offset + 260) / 254) + 1) * 4));
+    }
+  });
+
+  it('builds only the rows in view for the opening frame', () => {
+    expect(gridVisibleRows(0, 5000)).toEqual({ start: 0, end: 8 });
+    expect(gridVisibleRows(250, 5000)).toEqual({ start: 0, end: 12 });
+    expect(gridVisibleRows(0, 3)).toEqual({ start: 0, end: 3 });
+  });
+
+  it.each([
+    ['one row down', 254, 508, 200, [{ start: 0, end: 24 }]],
+    ['one row down, deep in the list', 254 * 100, 254 * 101, 5000, [{ start: 392, end: 420 }]],
+    ['one row up', 508, 254, 200, [{ start: 0, end: 24 }]],
+    [
+      'from the top to the last row',
+      0,
+      12_426,
+      200,
+      [
+        { start: 0, end: 8 },
+        { start: 184, end: 200 },
+      ],
+    ],
+    [
+      'from the last row back to the top',
+      12_426,
+      0,
+      200,
+      [
+        { start: 0, end: 16 },
+        { start: 192, end: 200 },
+      ],
+    ],
+  ])('a scroll %s builds its way before it starts', (_name, from, to, entries, ranges) => {
+    expect(gridFlightRanges(from, to, entries)).toEqual(ranges);
+  });
+
+  it('keeps at most 40 cells, with the rows in view at both ends, for any scroll', () => {
+    const pitch = 254;
+    for (const from of [0, 100, pitch * 3, pitch * 40, pitch * 1249 - 6]) {
+      for (const to of [0, 37, pitch, pitch * 2, pitch * 5, pitch * 41, pitch * 1249 - 6]) {
+        const ranges = gridFlightRanges(from, to, 5000);
+        const cells = ranges.reduce((n, r) => n + r.end - r.start, 0);
+        expect(cells).toBeLessThanOrEqual(40);
+        for (const offset of [from, to]) {
+          const view = gridVisibleRows(offset, 5000);
+          expect(ranges.some((r) => r.start <= view.start && r.end >= view.end)).toBe(true);
+        }
+      }
     }
   });
 });

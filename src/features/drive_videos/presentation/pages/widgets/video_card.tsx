@@ -1,3 +1,4 @@
+import { Component } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { DriveVideo } from '../../../domain/entities/drive_video.js';
 import { gridCellHeight, gridColumnCount, gridSpacing } from './grid_window.js';
@@ -7,12 +8,24 @@ import type { ThumbnailLoader, ThumbnailStatus } from './thumbnail_loader.js';
 function Thumbnail(props: { url: string; loader: ThumbnailLoader; selected: boolean }) {
   const { url, loader } = props;
   const [status, setStatus] = useState<ThumbnailStatus>(() => loader.statusOf(url));
+  // One the loader already holds is simply there, as on a reopened grid; only an arrival fades in.
+  const [loadedAtMount] = useState(() => status === 'loaded');
   useEffect(() => {
     setStatus(loader.statusOf(url));
     return loader.request(url, setStatus);
   }, [url, loader]);
   if (status === 'loaded') {
-    return <img class="video-card-thumbnail" src={url} alt="" draggable={false} data-thumbnail="loaded" />;
+    return (
+      <img
+        class="video-card-thumbnail"
+        src={url}
+        alt=""
+        draggable={false}
+        decoding="async"
+        data-thumbnail="loaded"
+        data-fade-in={String(!loadedAtMount)}
+      />
+    );
   }
   return (
     <div data-thumbnail={status} class="player-layer">
@@ -21,39 +34,59 @@ function Thumbnail(props: { url: string; loader: ThumbnailLoader; selected: bool
   );
 }
 
-/** The card of the entry at `position`; its number counts the playlist from 1, not the Drive index. */
-export function VideoCard(props: {
+export interface VideoCardProps {
   video: DriveVideo;
   position: number;
   selected: boolean;
   playing: boolean;
   thumbnailUrl: string;
   loader: ThumbnailLoader;
-}) {
-  const { position } = props;
-  const column = position % gridColumnCount;
-  const row = Math.trunc(position / gridColumnCount);
-  const width = `(100% - ${(gridColumnCount - 1) * gridSpacing}px) / ${gridColumnCount}`;
-  return (
-    <div
-      class="video-card"
-      data-position={position}
-      data-selected={String(props.selected)}
-      data-playing={String(props.playing)}
-      style={{
-        top: `${row * (gridCellHeight + gridSpacing)}px`,
-        left: `calc(${width} * ${column} + ${column * gridSpacing}px)`,
-        width: `calc(${width})`,
-      }}
-    >
-      <div class="video-card-picture">
-        <Thumbnail url={props.thumbnailUrl} loader={props.loader} selected={props.selected} />
-        <div class="video-card-badge">{position + 1}</div>
+}
+
+/**
+ * The card of the entry at `position`; its number counts the playlist from 1, not the Drive
+ * index. Every redraw of the screen passes through the grid, so a card whose props are the
+ * same is not drawn again: a grid key redraws the two cards whose selection it moves.
+ */
+export class VideoCard extends Component<VideoCardProps> {
+  override shouldComponentUpdate(next: VideoCardProps): boolean {
+    const now = this.props;
+    return (
+      next.selected !== now.selected ||
+      next.playing !== now.playing ||
+      next.position !== now.position ||
+      next.video !== now.video ||
+      next.thumbnailUrl !== now.thumbnailUrl ||
+      next.loader !== now.loader
+    );
+  }
+
+  override render() {
+    const { position, video, selected, playing } = this.props;
+    const column = position % gridColumnCount;
+    const row = Math.trunc(position / gridColumnCount);
+    const width = `(100% - ${(gridColumnCount - 1) * gridSpacing}px) / ${gridColumnCount}`;
+    return (
+      <div
+        class="video-card"
+        data-position={position}
+        data-selected={String(selected)}
+        data-playing={String(playing)}
+        style={{
+          top: `${row * (gridCellHeight + gridSpacing)}px`,
+          left: `calc(${width} * ${column} + ${column * gridSpacing}px)`,
+          width: `calc(${width})`,
+        }}
+      >
+        <div class="video-card-picture">
+          <Thumbnail url={this.props.thumbnailUrl} loader={this.props.loader} selected={selected} />
+          <div class="video-card-badge">{position + 1}</div>
+        </div>
+        <div class="video-card-caption">
+          <div class="video-card-name">{video.name}</div>
+          <div class="video-card-status">{playing ? 'Reproduciendo' : 'Disponible'}</div>
+        </div>
       </div>
-      <div class="video-card-caption">
-        <div class="video-card-name">{props.video.name}</div>
-        <div class="video-card-status">{props.playing ? 'Reproduciendo' : 'Disponible'}</div>
-      </div>
-    </div>
-  );
+    );
+  }
 }
