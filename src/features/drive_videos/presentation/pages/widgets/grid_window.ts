@@ -46,6 +46,18 @@ export function gridVisibleRows(offset: number, entries: number): GridRange {
   return rowsCovering(offset, offset + gridViewHeight, 0, entries);
 }
 
+/** The rows a scroll shows on its way: every row it passes when short, else the views at its ends. */
+export function gridFlightVisible(from: number, to: number, entries: number): readonly GridRange[] {
+  const span = rowsCovering(Math.min(from, to), Math.max(from, to) + gridViewHeight, 0, entries);
+  if (span.end - span.start <= gridMaxCells) return [span];
+  return [gridVisibleRows(from, entries), gridVisibleRows(to, entries)];
+}
+
+/** Whether the cells built already include every cell of `needed`. */
+export function gridRangesCover(built: readonly GridRange[], needed: readonly GridRange[]): boolean {
+  return needed.every((n) => n.start === n.end || built.some((b) => b.start <= n.start && b.end >= n.end));
+}
+
 /**
  * The cells a scroll from `from` to `to` needs, built before it starts, since its frames run
  * off the page's main thread. A short scroll gets every row it passes; a long one (a wrap from

@@ -1,16 +1,21 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { DomListScroll } from '../../../../../web/platform/dom_list_scroll.js';
 import type { DriveVideo } from '../../../domain/entities/drive_video.js';
 import {
   gridContentHeight,
   gridFlightRanges,
+  gridFlightVisible,
   gridMaxScrollExtent,
+  gridRangesCover,
   gridVisibleRows,
   gridWindow,
   type GridRange,
 } from './grid_window.js';
 import type { ThumbnailLoader } from './thumbnail_loader.js';
 import { VideoCard } from './video_card.js';
+
+/** The longest the rows beyond the view wait for the page to be idle. */
+const idleBuildLimitMs = 250;
 
 function sameRanges(a: readonly GridRange[], b: readonly GridRange[]): boolean {
   return a.length === b.length && a.every((r, i) => r.start === b[i]!.start && r.end === b[i]!.end);
@@ -33,35 +38,44 @@ export function VideoGrid(props: {
   const { videos, listScroll } = props;
   const viewport = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
-  // The opening frame builds the rows in view only; those around them follow a frame later.
+  // The opening frame builds the rows in view only; those around them follow when the page is idle.
   const [ranges, setRanges] = useState<readonly GridRange[]>(() => [gridVisibleRows(0, videos.length)]);
+  const built = useRef(ranges);
+  built.current = ranges;
 
   useLayoutEffect(() => {
     const view = viewport.current;
     const inner = content.current;
     if (view === null || inner === null) return;
-    const follow = (offset: number, target: number) => {
-      const next =
-        offset === target
-          ? [gridWindow(offset, videos.length)]
-          : gridFlightRanges(offset, target, videos.length);
-      setRanges((now) => (sameRanges(now, next) ? now : next));
+    let idle: number | null = null;
+    const build = (next: readonly GridRange[]) => {
+      if (idle !== null) cancelIdleCallback(idle);
+      idle = null;
+      if (!sameRanges(built.current, next)) setRanges(next);
     };
-    // Attached first: its jump to the top must not build the rows around the view yet.
+    // Cells made in the frame of a key would style, lay out and paint with it; the rows beyond
+    // the view wait for a gap between frames, unless the scroll would show them first.
+    const buildWhenIdle = (next: readonly GridRange[]) => {
+      if (idle !== null) cancelIdleCallback(idle);
+      idle = requestIdleCallback(() => build(next), { timeout: idleBuildLimitMs });
+    };
+    const follow = (offset: number, target: number) => {
+      const entries = videos.length;
+      const resting = offset === target;
+      const wanted = resting ? [gridWindow(target, entries)] : gridFlightRanges(offset, target, entries);
+      const shown = resting ? [gridVisibleRows(target, entries)] : gridFlightVisible(offset, target, entries);
+      if (gridRangesCover(built.current, shown)) buildWhenIdle(wanted);
+      else build(wanted);
+    };
+    // Attached first: its jump to the top is the opening's, which the idle build below completes.
     listScroll.attach(view, inner, gridMaxScrollExtent(videos.length));
     const stop = listScroll.addListener(follow);
+    buildWhenIdle([gridWindow(0, videos.length)]);
     return () => {
       stop();
+      if (idle !== null) cancelIdleCallback(idle);
       listScroll.detach(view);
     };
-  }, [listScroll, videos.length]);
-
-  // Preact runs effects after the next paint: the opening frame is drawn by then.
-  useEffect(() => {
-    const { offset } = listScroll;
-    setRanges((now) =>
-      sameRanges(now, [gridVisibleRows(0, videos.length)]) ? [gridWindow(offset, videos.length)] : now,
-    );
   }, [listScroll, videos.length]);
 
   const cells = [];
