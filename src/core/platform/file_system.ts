@@ -5,7 +5,11 @@ export interface DirectoryEntry {
   readonly isFile: boolean;
 }
 
-/** A file being written. write() queues a chunk and resolves when the disk has taken it. */
+/**
+ * A file being written. write() queues a chunk, in order, and resolves at once while the writer
+ * holds little, else once the disk has caught up; so awaiting it bounds memory, and a caller
+ * that does not await it may still count on close().
+ */
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
   /** Resolves once every queued write is done and the file is closed. */

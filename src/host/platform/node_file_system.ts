@@ -1,68 +1,123 @@
-import { createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
-import { once } from 'node:events';
 import type { DirectoryEntry, FileSystem, FileWriter } from '../../core/platform/file_system.js';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** Bytes a writer may hold for the disk before `write` makes its caller wait. */
+const defaultWriteQueueBytes = 16 * 1024 * 1024;
+
+/**
+ * Chunks are written as they come, with no copy: one write at a time goes to the disk thread,
+ * and the chunks that arrive meanwhile go together in the next writev. The caller runs ahead
+ * of the disk until the writer holds `limit` bytes, and then waits until it holds half of
+ * that, so a slow disk holds the network back while memory stays bounded, and a fast one
+ * never waits for a drain at every chunk.
+ */
 class NodeFileWriter implements FileWriter {
+  private queue: Uint8Array[] = [];
+  /** Queued and being written. */
+  private held = 0;
+  private writing: Promise<void> | null = null;
   private failure: Error | null = null;
+  private waiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  private closed = false;
 
-  constructor(private readonly stream: ReturnType<typeof createWriteStream>) {
-    stream.on('error', (error) => {
-      this.failure ??= error;
-    });
-  }
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly limit: number,
+  ) {}
 
-  async write(chunk: Uint8Array): Promise<void> {
-    if (this.failure) throw this.failure;
-    // Resolve when the stream can take more: the caller reads the next chunk only then,
-    // so a slow disk holds the network back instead of filling memory.
-    if (!this.stream.write(chunk)) await this.drained();
-    if (this.failure) throw this.failure;
-  }
-
-  // Listeners are removed as soon as one fires: a long download waits here thousands of
-  // times on the same stream.
-  private drained(): Promise<void> {
+  write(chunk: Uint8Array): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.closed) return Promise.reject(new Error('file closed'));
+    if (chunk.byteLength === 0) return Promise.resolve();
+    this.queue.push(chunk);
+    this.held += chunk.byteLength;
+    this.pump();
+    if (this.held <= this.limit) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      const settle = (error?: Error) => {
-        this.stream.off('drain', onDrain);
-        this.stream.off('error', onError);
-        this.stream.off('close', onClose);
-        if (error) reject(error);
-        else resolve();
-      };
-      const onDrain = () => settle();
-      const onError = (error: Error) => settle(error);
-      const onClose = () => settle(this.failure ?? new Error('file closed while writing'));
-      this.stream.on('drain', onDrain);
-      this.stream.on('error', onError);
-      this.stream.on('close', onClose);
+      this.waiters.push({ resolve, reject });
     });
   }
 
   async close(): Promise<void> {
+    await this.settled();
     if (this.failure) {
       await this.abort();
       throw this.failure;
     }
-    await new Promise<void>((resolve, reject) => {
-      this.stream.end((error?: Error | null) => (error ? reject(error) : resolve()));
-    });
-    if (!this.stream.closed) await once(this.stream, 'close');
-    if (this.failure) throw this.failure;
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      // The data reaches the disk before close resolves, so a file renamed into place
+      // afterwards is whole even after a power cut.
+      await this.handle.sync();
+    } finally {
+      await this.handle.close();
+    }
   }
 
   async abort(): Promise<void> {
-    if (this.stream.closed) return;
-    this.stream.destroy();
-    await once(this.stream, 'close').catch(() => undefined);
+    this.queue = [];
+    // A write under way must end before its descriptor is closed under it.
+    await this.writing?.catch(() => undefined);
+    if (this.closed) return;
+    this.closed = true;
+    await this.handle.close().catch(() => undefined);
+  }
+
+  private async settled(): Promise<void> {
+    while (this.writing !== null) await this.writing.catch(() => undefined);
+  }
+
+  private pump(): void {
+    if (this.writing !== null || this.queue.length === 0 || this.failure !== null) return;
+    const batch = this.queue;
+    this.queue = [];
+    this.writing = this.writeAll(batch).then(
+      () => {
+        this.writing = null;
+        if (this.held <= this.limit / 2) for (const waiter of this.waiters.splice(0)) waiter.resolve();
+        this.pump();
+      },
+      (error: Error) => {
+        this.writing = null;
+        this.failure ??= error;
+        this.queue = [];
+        for (const waiter of this.waiters.splice(0)) waiter.reject(error);
+      },
+    );
+  }
+
+  private async writeAll(batch: Uint8Array[]): Promise<void> {
+    let buffers = batch;
+    while (buffers.length > 0) {
+      const { bytesWritten } = await this.handle.writev(buffers);
+      this.held -= bytesWritten;
+      // A short write leaves the rest of the batch to go out again.
+      let rest = bytesWritten;
+      let next = 0;
+      while (next < buffers.length && rest >= buffers[next]!.byteLength) rest -= buffers[next++]!.byteLength;
+      buffers = buffers.slice(next);
+      if (rest > 0) buffers[0] = buffers[0]!.subarray(rest);
+    }
   }
 }
 
+export interface NodeFileSystemOptions {
+  /** Bytes a file writer may hold for the disk before its caller waits. */
+  readonly writeQueueBytes?: number;
+}
+
 export class NodeFileSystem implements FileSystem {
+  private readonly writeQueueBytes: number;
+
+  constructor(options: NodeFileSystemOptions = {}) {
+    this.writeQueueBytes = Math.max(1, options.writeQueueBytes ?? defaultWriteQueueBytes);
+  }
+
   async exists(p: string): Promise<boolean> {
     try {
       await fs.stat(p);
@@ -114,11 +169,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openWrite(p: string): Promise<FileWriter> {
-    // flush: the data reaches the disk before close resolves, so a file renamed into place
-    // afterwards is whole even after a power cut.
-    const stream = createWriteStream(p, { flags: 'w', flush: true });
-    await Promise.race([once(stream, 'open'), once(stream, 'error').then(([e]) => Promise.reject(e))]);
-    return new NodeFileWriter(stream);
+    return new NodeFileWriter(await fs.open(p, 'w'), this.writeQueueBytes);
   }
 
   readText(p: string): Promise<string> {

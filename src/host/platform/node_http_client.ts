@@ -5,11 +5,18 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform/
 // lets exactly 5 redirects through and makes the sixth an error.
 const maxRedirections = 6;
 
+// undici stops reading the socket whenever the body holds its high-water mark, which at its
+// default of 64 KiB is every chunk: a fast body then pauses and resumes the socket 16 times a
+// megabyte. A megabyte of slack lets the socket keep flowing while the reader is busy.
+const bodyHighWaterMark = 1024 * 1024;
+
 function joinHeaders(raw: Record<string, string | string[] | undefined>): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(raw)) {
     if (value === undefined) continue;
-    headers[name.toLowerCase()] = Array.isArray(value) ? value.map((v) => v.trimEnd()).join(',') : value.trimEnd();
+    headers[name.toLowerCase()] = Array.isArray(value)
+      ? value.map((v) => v.trimEnd()).join(',')
+      : value.trimEnd();
   }
   return headers;
 }
@@ -34,6 +41,7 @@ export class NodeHttpClient implements HttpClient {
       headers: { ...req.headers },
       signal: req.signal,
       dispatcher: this.dispatcher,
+      highWaterMark: bodyHighWaterMark,
       // Read by the redirect handler: a sixth redirect is an error, not a 3xx answer.
       throwOnMaxRedirect: true,
     } as Parameters<typeof request>[1]);

@@ -546,8 +546,7 @@ describe('downloadVideo', () => {
     it('keeps what arrived in the part file when the body is cut, and the target as it was', async () => {
       await emulate({ videos: [{ id: 'v1', name: 'Uno.mp4', bytes: big, redirect: 303 }] });
       drive.setFault({ path: '/download' }, { kind: 'cut', afterBytes: 2_500_000 });
-      const smallWrites = source({ writeBatchBytes: 1024 * 1024 });
-      await expect(smallWrites.downloadVideo(video, target(), () => undefined)).rejects.toThrow();
+      await expect(source().downloadVideo(video, target(), () => undefined)).rejects.toThrow();
       expect(readFileSync(target())).toEqual(old);
       const part = readFileSync(`${target()}.part`);
       expect(part.length).toBeGreaterThan(0);

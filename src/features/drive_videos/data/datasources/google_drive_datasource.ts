@@ -24,10 +24,6 @@ export interface GoogleDriveDataSourceOptions {
   readonly maxFolderPageBytes?: number;
   /** A confirmation page larger than this is refused rather than held in memory. */
   readonly maxConfirmPageBytes?: number;
-  /** Body bytes gathered into one file write. */
-  readonly writeBatchBytes?: number;
-  /** Buffers of that size a download may fill before reading waits for the disk. */
-  readonly writeBuffers?: number;
 }
 
 /** Cookie name to value, in the order first set; attributes are never kept. */
@@ -116,8 +112,6 @@ export class GoogleDriveDataSource {
   private readonly responseStartTimeoutMs: number;
   private readonly maxFolderPageBytes: number;
   private readonly maxConfirmPageBytes: number;
-  private readonly writeBatchBytes: number;
-  private readonly writeBuffers: number;
 
   constructor(options: GoogleDriveDataSourceOptions) {
     this.client = options.client;
@@ -128,8 +122,6 @@ export class GoogleDriveDataSource {
     this.responseStartTimeoutMs = options.responseStartTimeoutMs ?? 30_000;
     this.maxFolderPageBytes = options.maxFolderPageBytes ?? 64 * 1024 * 1024;
     this.maxConfirmPageBytes = options.maxConfirmPageBytes ?? 4 * 1024 * 1024;
-    this.writeBatchBytes = options.writeBatchBytes ?? 8 * 1024 * 1024;
-    this.writeBuffers = Math.max(2, options.writeBuffers ?? 2);
   }
 
   downloadAddress(id: string): string {
@@ -318,50 +310,14 @@ export class GoogleDriveDataSource {
       throw error;
     }
     let received = 0;
-    // The network hands over 64 KiB chunks; writing each on its own costs a trip to the disk
-    // thread per chunk and holds the rate far below the network's. Chunks are copied into a few
-    // reused buffers instead, each written whole while the next one fills, so memory stays flat
-    // whatever the video's size. The writes go one after another: a writer reports a write done
-    // only once everything queued is written, so queueing several would stall the network.
-    const bufferBytes = Math.max(
-      1,
-      Math.min(this.writeBatchBytes, response.contentLength ?? this.writeBatchBytes),
-    );
-    const writes: Promise<Uint8Array>[] = [];
-    let lastWrite: Promise<unknown> = Promise.resolve();
-    let allocated = 1;
-    let buffer: Uint8Array = new Uint8Array(bufferBytes);
-    let filled = 0;
-    const queueWrite = () => {
-      const full = buffer;
-      const bytes = filled === full.byteLength ? full : full.subarray(0, filled);
-      const written = lastWrite.then(() => writer.write(bytes)).then(() => full);
-      written.catch(() => undefined); // awaited below; this only keeps it from counting as unhandled
-      writes.push(written);
-      lastWrite = written;
-      filled = 0;
-    };
     try {
       for await (const chunk of response.body) {
-        for (let at = 0; at < chunk.byteLength;) {
-          const take = Math.min(chunk.byteLength - at, buffer.byteLength - filled);
-          buffer.set(chunk.subarray(at, at + take), filled);
-          filled += take;
-          at += take;
-          if (filled < buffer.byteLength) continue;
-          queueWrite();
-          if (allocated < this.writeBuffers) {
-            allocated += 1;
-            buffer = new Uint8Array(bufferBytes);
-          } else {
-            buffer = await writes.shift()!;
-          }
-        }
+        // Resolves at once while the writer keeps up; when the disk falls behind it holds the
+        // next read back, so memory stays flat whatever the video's size.
+        await writer.write(chunk);
         received += chunk.byteLength;
         progress(received, response.contentLength);
       }
-      if (filled > 0) queueWrite();
-      for (const written of writes.splice(0)) await written;
       await writer.close();
     } catch (error) {
       await this.cancelResponse(response).catch(() => undefined);
