@@ -107,22 +107,22 @@ export default async function (): Promise<void> {
       if (round > 0) ourRates.push(size / mib / ourSeconds);
       peaksAboveIdle.push((peak - idle) / mib);
     }
-    report('download throughput, 512 MiB', median(ourRates), median(curlRates), 'MiB/s', '>= 0.9x curl');
+    report('download throughput, 512 MiB', median(ourRates), median(curlRates), 'MiB/s', '>= 0.95x curl');
     // The baseline of these two is the memory budget itself: the ratio must stay at or below 1.
     // The first download also pays for the heap growing to its working size, once per process.
     report(
       'download peak RSS above idle, first download',
       peaksAboveIdle[0]!,
-      64,
+      32,
       'MiB',
-      '<= 1.0x of 64 MiB',
+      '<= 1.0x of 32 MiB',
     );
     report(
       'download peak RSS above idle, later downloads',
       Math.max(...peaksAboveIdle.slice(1)),
-      64,
+      32,
       'MiB',
-      '<= 1.0x of 64 MiB',
+      '<= 1.0x of 32 MiB',
     );
   } finally {
     child.kill('SIGTERM');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { WebSocket } from 'undici';
+import { connectDevTools, devToolsTarget, type DevToolsSession } from '../tools/devtools_client.js';
 import { startDriveEmulator, type DriveEmulator } from '../tools/drive-emulator/emulator.js';
 import { spawnHost, type SpawnedHost } from '../e2e/support/host.js';
 import { freePort } from './support/free_port.js';
@@ -36,39 +36,8 @@ let drive: DriveEmulator;
 let host: SpawnedHost;
 let screen: Screen;
 let cdp: CDPSession;
-let hostInspector: Inspector;
-
 /** The host's own V8 over its inspector port: a heap measured after a full collection, not RSS alone. */
-interface Inspector {
-  send(method: string): Promise<Record<string, number>>;
-  close(): void;
-}
-
-async function connectInspector(port: number): Promise<Inspector> {
-  const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{
-    webSocketDebuggerUrl: string;
-  }>;
-  const socket = new WebSocket(targets[0]!.webSocketDebuggerUrl);
-  await new Promise((resolve, reject) => {
-    socket.addEventListener('open', resolve);
-    socket.addEventListener('error', reject);
-  });
-  let nextId = 1;
-  const waiting = new Map<number, (result: Record<string, number>) => void>();
-  socket.addEventListener('message', (event) => {
-    const message = JSON.parse(String(event.data)) as { id?: number; result?: Record<string, number> };
-    if (message.id !== undefined) waiting.get(message.id)?.(message.result ?? {});
-  });
-  return {
-    send: (method) =>
-      new Promise((resolve) => {
-        const id = nextId++;
-        waiting.set(id, resolve);
-        socket.send(JSON.stringify({ id, method }));
-      }),
-    close: () => socket.close(),
-  };
-}
+let hostInspector: DevToolsSession;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'mirvane-rel-long-'));
@@ -82,7 +51,7 @@ beforeAll(async () => {
     if (savedOptions === undefined) delete process.env['NODE_OPTIONS'];
     else process.env['NODE_OPTIONS'] = savedOptions;
   }
-  hostInspector = await connectInspector(inspectorPort);
+  hostInspector = await connectDevTools(await devToolsTarget(inspectorPort));
   screen = await openScreen(host.url);
   cdp = await screen.page.context().newCDPSession(screen.page);
 });
@@ -140,13 +109,13 @@ async function sample(page: Page, switchNo: number): Promise<Sample> {
   const dom = await cdp.send('Memory.getDOMCounters');
   const pid = host.child.pid!;
   await hostInspector.send('HeapProfiler.collectGarbage');
-  const hostHeap = await hostInspector.send('Runtime.getHeapUsage');
+  const hostHeap = await hostInspector.send<{ usedSize: number }>('Runtime.getHeapUsage');
   return {
     switchNo,
     pageHeapBytes: heap.usedSize,
     domNodes: dom.nodes,
     listeners: dom.jsEventListeners,
-    hostHeapBytes: hostHeap['usedSize']!,
+    hostHeapBytes: hostHeap.usedSize,
     hostRssKiB: await procStatus(pid, 'VmRSS'),
     hostFds: (await readdir(`/proc/${pid}/fd`)).length,
     videoElements: await page.evaluate(() => document.querySelectorAll('video').length),

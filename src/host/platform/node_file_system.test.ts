@@ -1,4 +1,4 @@
-import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -166,21 +166,35 @@ function nodeFileSystemUnderTest(): Promise<FileSystemUnderTest> {
 describeFileSystemContract('NodeFileSystem', nodeFileSystemUnderTest);
 
 describe('NodeFileSystem writer', () => {
-  it('waits out backpressure on every chunk without piling up listeners', async () => {
+  /** Whether `promise` has settled by the next turn of the microtask queue: no disk write is that quick. */
+  async function settledNow(promise: Promise<unknown>): Promise<boolean> {
+    let settled = false;
+    void promise.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await Promise.resolve();
+    await Promise.resolve();
+    return settled;
+  }
+
+  it('lets its caller run ahead of the disk up to its limit, then holds it, and keeps every byte in order', async () => {
     const root = await mkdtemp(path.join(os.tmpdir(), 'mirvane-fs-'));
-    const warnings: Error[] = [];
-    const onWarning = (warning: Error) => warnings.push(warning);
-    process.on('warning', onWarning);
     try {
-      const writer = await new NodeFileSystem().openWrite(path.join(root, 'long.part'));
-      // Each chunk is larger than the stream's buffer, so every write waits for a drain.
-      const chunk = new Uint8Array(64 * 1024);
-      for (let i = 0; i < 200; i++) await writer.write(chunk);
+      const file = path.join(root, 'v.part');
+      const writer = await new NodeFileSystem({ writeQueueBytes: 4 * 1024 }).openWrite(file);
+      const chunk = (n: number) => new Uint8Array(1024).fill(n);
+      // The first chunk goes to the disk at once; three more wait beside it, within the limit.
+      for (let n = 0; n < 4; n++) expect(await settledNow(writer.write(chunk(n)))).toBe(true);
+      const held = writer.write(chunk(4));
+      expect(await settledNow(held)).toBe(false);
+      await held;
+      for (let n = 5; n < 200; n++) await writer.write(chunk(n));
       await writer.close();
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(warnings.filter((w) => w.name === 'MaxListenersExceededWarning')).toEqual([]);
+      const written = await readFile(file);
+      expect(written.length).toBe(200 * 1024);
+      for (let n = 0; n < 200; n++) expect(written[n * 1024 + 1023]).toBe(n % 256);
     } finally {
-      process.off('warning', onWarning);
       await rm(root, { recursive: true, force: true });
     }
   });

@@ -1,0 +1,288 @@
+// A soak: 5,000 switches by next, previous, grid choices and video ends, against the real host
+// as a child process and Chromium started with the host's own flags, headless. The heaps of the
+// page and of the host are read after a full collection every 250 switches, and the figure is
+// the least-squares slope per 1,000 switches against 1 % of the first sample.
+//
+// Chromium is driven over its own DevTools port with keys and one fixed probe, not through
+// Playwright: Playwright watches the page's network, and DevTools then keeps a record of every
+// request the page makes, which would grow the page's memory by itself. The first 1,000
+// switches are not sampled: V8 goes on compiling the page's functions until about then.
+// SOAK_SWITCHES and SOAK_WARMUP shorten a trial run.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { build } from 'vite';
+import { chromiumArgs, findBrowser } from '../src/host/browser/browser_launcher.js';
+import { spawnHost } from '../e2e/support/host.js';
+import { freePort } from '../reliability/support/free_port.js';
+import { sampleVideos } from '../reliability/support/player.js';
+import { connectDevTools, devToolsTarget, type DevToolsSession } from '../tools/devtools_client.js';
+import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
+import { report } from './report.js';
+
+const switches = Number(process.env['SOAK_SWITCHES'] ?? 5_000);
+const warmup = Number(process.env['SOAK_WARMUP'] ?? 1_000);
+const sampleEvery = 250;
+const playlistLength = 20;
+const switchLimitMs = 30_000;
+
+// Installed once; each switch then evaluates only these two short calls.
+const probe = `window.__soak = {
+  state() {
+    const e = document.querySelector('.player-root');
+    if (e === null) return null;
+    const a = (name) => e.getAttribute(name);
+    return { current: Number(a('data-current-index')), action: a('data-selected-action'),
+      visible: a('data-controls-visible') === 'true', listOpen: a('data-list-open') === 'true',
+      selected: Number(a('data-selected-list-index')),
+      playing: a('data-playing') === 'true' && a('data-loading-message') === '' };
+  },
+  switched(from) {
+    return new Promise((resolve) => {
+      const check = () => {
+        const s = window.__soak.state();
+        if (s !== null && s.current !== from && s.playing) resolve(s.current);
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+  },
+}`;
+
+interface State {
+  current: number;
+  action: string;
+  visible: boolean;
+  listOpen: boolean;
+  selected: number;
+  playing: boolean;
+}
+
+const keyCodes: Record<string, number> = {
+  ArrowLeft: 37,
+  ArrowUp: 38,
+  ArrowRight: 39,
+  ArrowDown: 40,
+  Enter: 13,
+};
+
+class Screen {
+  constructor(private readonly page: DevToolsSession) {}
+
+  async evaluate<T>(expression: string): Promise<T> {
+    const reply = await this.page.send<{ result: { value: T }; exceptionDetails?: { text: string } }>(
+      'Runtime.evaluate',
+      { expression, returnByValue: true, awaitPromise: true },
+    );
+    if (reply.exceptionDetails) throw new Error(`page: ${reply.exceptionDetails.text}`);
+    return reply.result.value;
+  }
+
+  state(): Promise<State> {
+    return this.evaluate<State>('window.__soak.state()');
+  }
+
+  async press(key: string): Promise<void> {
+    const event = { key, code: key, windowsVirtualKeyCode: keyCodes[key] };
+    await this.page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...event });
+    await this.page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...event });
+  }
+
+  async switchedFrom(from: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no switch from entry ${from}`)), switchLimitMs);
+    });
+    try {
+      await Promise.race([this.evaluate(`window.__soak.switched(${from})`), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The bar's highlight on `action`; a key after the overlay hid only shows it again. */
+  async selectAction(action: 'previous' | 'next'): Promise<void> {
+    for (let presses = 0; presses < 8; presses++) {
+      const now = await this.state();
+      if (now.visible && !now.listOpen && now.action === action) return;
+      await this.press(action === 'next' ? 'ArrowRight' : 'ArrowLeft');
+    }
+    throw new Error(`could not select ${action}`);
+  }
+
+  async chooseInGrid(from: number, target: number): Promise<void> {
+    await this.press('ArrowDown');
+    const rows = Math.trunc(target / 4) - Math.trunc(from / 4);
+    for (let i = 0; i < Math.abs(rows); i++) await this.press(rows > 0 ? 'ArrowDown' : 'ArrowUp');
+    const columns = (target % 4) - (from % 4);
+    for (let i = 0; i < Math.abs(columns); i++) await this.press(columns > 0 ? 'ArrowRight' : 'ArrowLeft');
+    const now = await this.state();
+    if (!now.listOpen || now.selected !== target) throw new Error(`grid not on entry ${target}`);
+    await this.press('Enter');
+  }
+}
+
+/** A small fixed-seed generator, so every run makes the same moves. */
+function moves(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+/** Slope of the least-squares line through the points. */
+function slope(points: readonly (readonly [number, number])[]): number {
+  const n = points.length;
+  const mx = points.reduce((s, [x]) => s + x, 0) / n;
+  const my = points.reduce((s, [, y]) => s + y, 0) / n;
+  const sxy = points.reduce((s, [x, y]) => s + (x - mx) * (y - my), 0);
+  const sxx = points.reduce((s, [x]) => s + (x - mx) ** 2, 0);
+  return sxx === 0 ? 0 : sxy / sxx;
+}
+
+async function waitFor<T>(what: string, probeOnce: () => Promise<T | null>, limitMs: number): Promise<T> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    const found = await probeOnce().catch(() => null);
+    if (found !== null) return found;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+interface Sample {
+  switchNo: number;
+  pageHeap: number;
+  pageEmbedderHeap: number;
+  domNodes: number;
+  hostHeap: number;
+}
+
+export default async function (): Promise<void> {
+  await build({ logLevel: 'warn' });
+  const work = await mkdtemp(path.join(tmpdir(), 'mirvane-soak-'));
+  const drive = await startDriveEmulator({
+    videos: sampleVideos(playlistLength, 'soak'),
+    onlyGivenRows: true,
+  });
+  const inspectorPort = await freePort();
+  const savedOptions = process.env['NODE_OPTIONS'];
+  process.env['NODE_OPTIONS'] = `${savedOptions ?? ''} --inspect=127.0.0.1:${inspectorPort}`.trim();
+  const host = await spawnHost({
+    driveOrigin: drive.origin,
+    folderId: drive.folderId,
+    dataDir: path.join(work, 'data'),
+    tempDir: path.join(work, 'temp'),
+  }).finally(() => {
+    if (savedOptions === undefined) delete process.env['NODE_OPTIONS'];
+    else process.env['NODE_OPTIONS'] = savedOptions;
+  });
+  const profileDir = path.join(work, 'profile');
+  const args = chromiumArgs({
+    url: host.url,
+    profileDir,
+    scale: 1,
+    runningAsRoot: process.getuid?.() === 0,
+  });
+  const browser = spawn(
+    findBrowser(null),
+    ['--headless=new', '--remote-debugging-port=0', '--window-size=960,540', '--mute-audio', ...args],
+    { stdio: 'ignore' },
+  );
+  const sessions: DevToolsSession[] = [];
+  try {
+    const hostInspector = await connectDevTools(await devToolsTarget(inspectorPort));
+    sessions.push(hostInspector);
+    const port = await waitFor(
+      'the browser',
+      async () => {
+        const port = Number(
+          (await readFile(path.join(profileDir, 'DevToolsActivePort'), 'utf8')).split('\n')[0],
+        );
+        return port > 0 ? port : null;
+      },
+      30_000,
+    );
+    const pageSession = await connectDevTools(
+      await waitFor('the page', () => devToolsTarget(port, 'page'), 30_000),
+    );
+    sessions.push(pageSession);
+    const screen = new Screen(pageSession);
+    await waitFor(
+      'the first video',
+      async () => {
+        await screen.evaluate(probe);
+        const now = await screen.state();
+        return now?.playing ? now : null;
+      },
+      60_000,
+    );
+
+    const sample = async (switchNo: number): Promise<Sample> => {
+      await pageSession.send('HeapProfiler.collectGarbage');
+      const page = await pageSession.send<{ usedSize: number; embedderHeapUsedSize?: number }>(
+        'Runtime.getHeapUsage',
+      );
+      const dom = await pageSession.send<{ nodes: number }>('Memory.getDOMCounters');
+      await hostInspector.send('HeapProfiler.collectGarbage');
+      const hostHeap = await hostInspector.send<{ usedSize: number }>('Runtime.getHeapUsage');
+      return {
+        switchNo,
+        pageHeap: page.usedSize,
+        pageEmbedderHeap: page.embedderHeapUsedSize ?? Number.NaN,
+        domNodes: dom.nodes,
+        hostHeap: hostHeap.usedSize,
+      };
+    };
+
+    const random = moves(20_26);
+    const samples: Sample[] = [];
+    const startedAt = Date.now();
+    for (let done = 1; done <= warmup + switches; done++) {
+      const { current } = await screen.state();
+      const roll = random();
+      if (done % 40 === 0) {
+        // the clip runs out and the next one starts by itself
+      } else if (roll < 0.2) {
+        await screen.chooseInGrid(
+          current,
+          (current + 1 + Math.floor(random() * (playlistLength - 1))) % playlistLength,
+        );
+      } else {
+        await screen.selectAction(roll < 0.55 ? 'previous' : 'next');
+        await screen.press('Enter');
+      }
+      await screen.switchedFrom(current);
+      if (done >= warmup && (done - warmup) % sampleEvery === 0) samples.push(await sample(done));
+    }
+    console.log(`${warmup} + ${switches} switches in ${((Date.now() - startedAt) / 1000).toFixed(0)} s`);
+    console.table(samples);
+
+    const first = samples[0]!;
+    for (const [name, key] of [
+      ['page heap', 'pageHeap'],
+      ['page embedder heap', 'pageEmbedderHeap'],
+      ['host heap', 'hostHeap'],
+    ] as const) {
+      const perThousand = slope(samples.map((s) => [s.switchNo / 1000, s[key]] as const));
+      report(
+        `${name} slope per 1,000 switches`,
+        perThousand,
+        first[key] / 100,
+        'bytes',
+        '< 1x of 1 % of the first sample',
+      );
+    }
+  } finally {
+    for (const session of sessions) session.close();
+    browser.kill('SIGTERM');
+    await new Promise((resolve) =>
+      browser.exitCode === null ? browser.once('exit', resolve) : resolve(null),
+    );
+    await host.close();
+    await drive.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
