@@ -1,7 +1,8 @@
 // The video grid in real Chromium at 960 x 540, scale 2, against the real host and the Drive
 // emulator with 5,000 entries: a grid key to the next painted frame, opening the grid, and
 // the cells kept in the document. The baseline is the page's own frame interval, rAF to rAF,
-// measured while the keys are pressed.
+// measured while the keys are pressed. A second pass of keys under Chromium's performance trace
+// gives the main thread's time in the frame after each key, and what it went to.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -16,6 +17,7 @@ import { report } from './report.js';
 
 const entries = 5_000;
 const keyPresses = 120;
+const tracedKeyPresses = 60;
 const openings = 15;
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -55,6 +57,54 @@ const takeProbe = `(() => {
   window.__intervals = [];
   return r;
 })()`;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { type?: string } };
+}
+
+const framePhases = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit'] as const;
+
+/**
+ * From a trace of the page's main thread: for each key, the rendering frame that follows it,
+ * how long that frame took, and how its time went to style, layout, paint and commit.
+ */
+function keyFrames(events: readonly TraceEvent[]): { durations: number[]; phases: Map<string, number[]> } {
+  const threads = new Map<string, string>();
+  for (const e of events) {
+    if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  }
+  const main = events
+    .filter((e) => e.ph === 'X' && threads.get(`${e.pid}:${e.tid}`) === 'CrRendererMain')
+    .sort((a, b) => a.ts - b.ts);
+  const frames = main.filter((e) => e.name === 'ProxyMain::BeginMainFrame');
+  const keys = main.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown');
+  const durations: number[] = [];
+  const phases = new Map<string, number[]>(framePhases.map((name) => [name, []]));
+  for (const key of keys) {
+    const frame = frames.find((f) => f.ts > key.ts);
+    if (frame === undefined) continue;
+    const end = frame.ts + (frame.dur ?? 0);
+    durations.push((frame.dur ?? 0) / 1000);
+    for (const name of framePhases) {
+      // Some phases are traced twice, one event inside the other: only the outer one counts.
+      let spent = 0;
+      let coveredTo = 0;
+      for (const e of main) {
+        if (e.name !== name || e.ts < frame.ts || e.ts + (e.dur ?? 0) > end || e.ts < coveredTo) continue;
+        spent += e.dur ?? 0;
+        coveredTo = e.ts + (e.dur ?? 0);
+      }
+      phases.get(name)!.push(spent / 1000);
+    }
+  }
+  return { durations, phases };
+}
 
 interface Probe {
   keys: number[];
@@ -121,6 +171,20 @@ export default async function (): Promise<void> {
     cellCounts.push(await page.locator('.video-card').count());
     const keys = await drain();
 
+    // The same moves again under Chromium's trace, which costs the page some speed of its own.
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'benchmark'],
+    });
+    for (let i = 0; i < tracedKeyPresses; i++) {
+      await page.keyboard.press(moves[i % moves.length]!);
+      await settle();
+    }
+    const traced = keyFrames(
+      (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] })
+        .traceEvents,
+    );
+    const tracedIntervals = (await drain()).intervals;
+
     // The baseline frame: the page's own rAF-to-rAF interval while the grid animates.
     const frameP95 = percentile(keys.intervals, 95);
     report('grid key to next frame p95', percentile(keys.keys, 95), frameP95, 'ms', '< 16.7 ms, <= 1x');
@@ -138,6 +202,18 @@ export default async function (): Promise<void> {
       percentile(openIntervals, 95),
       'ms',
       '< 50 ms',
+    );
+    report(
+      'grid key: the frame that follows it, main thread, p95',
+      percentile(traced.durations, 95),
+      percentile(tracedIntervals, 50),
+      'ms',
+      'within one frame',
+    );
+    console.log(
+      `  its median parts: ${framePhases
+        .map((name) => `${name} ${percentile(traced.phases.get(name)!, 50).toFixed(2)} ms`)
+        .join(', ')}`,
     );
     report('grid cells in the document (most seen)', Math.max(...cellCounts), 40, 'cells', '<= 1x');
   } finally {

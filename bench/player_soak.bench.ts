@@ -27,8 +27,10 @@ const sampleEvery = 250;
 const playlistLength = 20;
 const switchLimitMs = 30_000;
 
-// Installed once; each switch then evaluates only these two short calls.
-const probe = `window.__soak = {
+// Installed once; each switch then evaluates only these two short calls. A failed switch shows
+// its error without playing anything new, so the probe counts the errors that appear.
+const probe = `window.__soak ??= {
+  failures: 0,
   state() {
     const e = document.querySelector('.player-root');
     if (e === null) return null;
@@ -36,18 +38,31 @@ const probe = `window.__soak = {
     return { current: Number(a('data-current-index')), action: a('data-selected-action'),
       visible: a('data-controls-visible') === 'true', listOpen: a('data-list-open') === 'true',
       selected: Number(a('data-selected-list-index')),
-      playing: a('data-playing') === 'true' && a('data-loading-message') === '' };
+      playing: a('data-playing') === 'true' && a('data-loading-message') === '',
+      loading: a('data-loading-message'), error: a('data-error-message'),
+      position: document.querySelector('.progress-time')?.textContent ?? '' };
   },
-  switched(from) {
+  switched(from, failures) {
     return new Promise((resolve) => {
       const check = () => {
         const s = window.__soak.state();
-        if (s !== null && s.current !== from && s.playing) resolve(s.current);
+        if (s !== null && s.current !== from && s.playing) resolve('played');
+        else if (window.__soak.failures > failures) resolve('failed');
         else requestAnimationFrame(check);
       };
       check();
     });
   },
+};
+if (!window.__soakWatch && document.querySelector('.player-root') !== null) {
+  const watch = new MutationObserver((changes) => {
+    for (const change of changes) {
+      if (change.oldValue === null && change.target.getAttribute('data-error-message') !== null) window.__soak.failures++;
+    }
+  });
+  watch.observe(document.querySelector('.player-root'), {
+    attributes: true, attributeFilter: ['data-error-message'], attributeOldValue: true });
+  window.__soakWatch = watch;
 }`;
 
 interface State {
@@ -57,6 +72,9 @@ interface State {
   listOpen: boolean;
   selected: number;
   playing: boolean;
+  loading: string | null;
+  error: string | null;
+  position: string;
 }
 
 const keyCodes: Record<string, number> = {
@@ -89,13 +107,25 @@ class Screen {
     await this.page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...event });
   }
 
-  async switchedFrom(from: number): Promise<void> {
+  failures(): Promise<number> {
+    return this.evaluate<number>('window.__soak.failures');
+  }
+
+  /** Whether the switch that follows a move played its entry, or failed and showed its error. */
+  async switchedFrom(from: number, failures: number): Promise<'played' | 'failed'> {
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`no switch from entry ${from}`)), switchLimitMs);
     });
     try {
-      await Promise.race([this.evaluate(`window.__soak.switched(${from})`), limit]);
+      return await Promise.race([
+        this.evaluate<'played' | 'failed'>(`window.__soak.switched(${from}, ${failures})`),
+        limit,
+      ]);
+    } catch (error) {
+      throw new Error(`${(error as Error).message}; the screen: ${JSON.stringify(await this.state())}`, {
+        cause: error,
+      });
     } finally {
       clearTimeout(timer);
     }
@@ -239,11 +269,15 @@ export default async function (): Promise<void> {
 
     const random = moves(20_26);
     const samples: Sample[] = [];
+    const failed: { switchNo: number; error: string | null }[] = [];
+    let lastFailed = false;
     const startedAt = Date.now();
     for (let done = 1; done <= warmup + switches; done++) {
       const { current } = await screen.state();
+      const failures = await screen.failures();
       const roll = random();
-      if (done % 40 === 0) {
+      // After a failed switch the old video's end starts nothing: only the remote goes on.
+      if (done % 40 === 0 && !lastFailed) {
         // the clip runs out and the next one starts by itself
       } else if (roll < 0.2) {
         await screen.chooseInGrid(
@@ -254,11 +288,14 @@ export default async function (): Promise<void> {
         await screen.selectAction(roll < 0.55 ? 'previous' : 'next');
         await screen.press('Enter');
       }
-      await screen.switchedFrom(current);
+      lastFailed = (await screen.switchedFrom(current, failures)) === 'failed';
+      if (lastFailed) failed.push({ switchNo: done, error: (await screen.state()).error });
       if (done >= warmup && (done - warmup) % sampleEvery === 0) samples.push(await sample(done));
     }
     console.log(`${warmup} + ${switches} switches in ${((Date.now() - startedAt) / 1000).toFixed(0)} s`);
     console.table(samples);
+    if (failed.length > 0)
+      console.log(`switches that failed and showed their error: ${JSON.stringify(failed)}`);
 
     const first = samples[0]!;
     for (const [name, key] of [
