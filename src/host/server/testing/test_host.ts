@@ -14,7 +14,7 @@ import {
 import { rootServices } from '../../mirvane_host.js';
 import { nodeLocatorPlatform } from '../../node_locator_platform.js';
 import { NodeHttpClient } from '../../platform/node_http_client.js';
-import type { HostServices } from '../host_services.js';
+import type { HostServices } from '../../../bridge/protocol.js';
 import { startHostServer, type RunningHostServer } from '../host_server.js';
 
 export const indexHtml = '<!doctype html><title>Mirvane</title>';
