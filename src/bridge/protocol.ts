@@ -4,20 +4,23 @@
  * Both halves import this module, so a change to the protocol is a compile error on both sides.
  */
 import { DriveException } from '../features/drive_videos/domain/entities/drive_exception.js';
-import { DriveStreamSource } from '../features/drive_videos/domain/entities/drive_stream_source.js';
-import { DriveVideo } from '../features/drive_videos/domain/entities/drive_video.js';
 import type { DriveVideoUseCases } from '../features/drive_videos/domain/usecases/drive_video_use_cases.js';
-import {
-  AppUpdateInfo,
-  type AppUpdateInfoJson,
-} from '../features/app_updates/domain/entities/app_update_info.js';
-import {
-  AppUpdateInstallState,
-  type AppUpdateInstallStateJson,
-} from '../features/app_updates/domain/entities/app_update_install_state.js';
 import { GithubReleasesException } from '../features/app_updates/domain/entities/github_releases_exception.js';
 import type { AppUpdateInstaller } from '../features/app_updates/domain/services/app_update_installer.js';
 import type { CheckForAppUpdateUseCase } from '../features/app_updates/domain/usecases/check_for_app_update_usecase.js';
+import {
+  cacheFileNameOfVideo,
+  driveVideo,
+  flag,
+  nothing,
+  offeredUpdate,
+  playlistIndex,
+  resolvedStreamSource,
+  updateOffer,
+  videoList,
+  type AnswerWire,
+  type ArgumentWire,
+} from './wires.js';
 
 export const bridgePaths = {
   /** GET /?k=SECRET trades the start-up secret for the session cookie. */
@@ -68,35 +71,6 @@ export type InstallerOperation = {
     : never;
 }[keyof AppUpdateInstaller];
 
-/**
- * What the host keeps of its own answers, so that a call can hand back only what the host
- * gave out. Only the host has one; the page's side of every wire ignores it.
- */
-export interface BridgeLedger {
-  rememberOffer(info: AppUpdateInfo): void;
-  /** The offer this host made that the JSON describes, if it made one. */
-  offerDescribedBy(json: unknown): AppUpdateInfo | undefined;
-  /** The media proxy forwards only sources remembered here. */
-  rememberStreamSource(source: DriveStreamSource): void;
-}
-
-/*
- * Wires are written with property signatures, not methods: a method's parameter is bivariant,
- * which would let a wire of the wrong type through the table's check.
- */
-
-/** One argument: the page encodes it; the host, which trusts nothing the page sends, checks and decodes it. */
-export interface ArgumentWire<T> {
-  readonly encode: (value: T) => unknown;
-  readonly decode: (json: unknown, ledger: BridgeLedger) => T;
-}
-
-/** One answer: the host encodes it, seeing the call's arguments; the page, trusting its own host, decodes it. */
-export interface AnswerWire<T, Args extends readonly unknown[]> {
-  readonly encode: (value: T, args: Args, ledger: BridgeLedger) => unknown;
-  readonly decode: (json: unknown) => T;
-}
-
 type ArgumentWires<Args extends readonly unknown[]> = { readonly [I in keyof Args]: ArgumentWire<Args[I]> };
 
 /** A call of a use case's `call`. */
@@ -126,83 +100,6 @@ export type BridgeTable = {
 };
 
 export type BridgeOp = keyof BridgeTable;
-
-// The page trusts its own host's answers: they are read as the host wrote them.
-const asWritten = <T>(json: unknown): T => json as T;
-
-const driveVideo: ArgumentWire<DriveVideo> = {
-  encode: (video) => video.toJson(),
-  decode: (json) => DriveVideo.fromJson(json),
-};
-
-const playlistIndex: ArgumentWire<number> = {
-  encode: (index) => index,
-  decode: (json) => {
-    if (typeof json !== 'number' || !Number.isSafeInteger(json) || json < 0) {
-      throw new TypeError('bridge: index must be a non-negative integer');
-    }
-    return json;
-  },
-};
-
-/**
- * The installer's calls take an update offer from the page; only an offer this host made is
- * accepted, so a call cannot make the host download and open a file from an address of the
- * caller's choosing.
- */
-const offeredUpdate: ArgumentWire<AppUpdateInfo> = {
-  encode: (info) => info.toJson(),
-  decode: (json, ledger) => {
-    const offer = ledger.offerDescribedBy(json);
-    if (!offer) throw new TypeError('bridge: not an update this host offered');
-    return offer;
-  },
-};
-
-const videoList: AnswerWire<DriveVideo[], readonly unknown[]> = {
-  encode: (videos) => videos.map((video) => video.toJson()),
-  decode: (json) => asWritten<unknown[]>(json).map((video) => DriveVideo.fromJson(video)),
-};
-
-/** The page plays cached files by name; host paths stay on the host. */
-const cacheFileNameOfVideo: AnswerWire<string, [DriveVideo]> = {
-  encode: (_path, [video]) => video.cacheFileName,
-  decode: asWritten,
-};
-
-const nothing: AnswerWire<void, readonly unknown[]> = {
-  encode: () => null,
-  decode: () => undefined,
-};
-
-const flag: AnswerWire<boolean, readonly unknown[]> = {
-  encode: (value) => value,
-  decode: asWritten,
-};
-
-const resolvedStreamSource: AnswerWire<DriveStreamSource, readonly unknown[]> = {
-  encode: (source, _args, ledger) => {
-    ledger.rememberStreamSource(source);
-    return source.toJson();
-  },
-  decode: (json) => DriveStreamSource.fromJson(json),
-};
-
-const updateOffer: AnswerWire<AppUpdateInfo | null, readonly unknown[]> = {
-  encode: (info, _args, ledger) => {
-    if (info === null) return null;
-    ledger.rememberOffer(info);
-    return info.toJson();
-  },
-  decode: (json) => (json === null ? null : AppUpdateInfo.fromJson(asWritten<AppUpdateInfoJson>(json))),
-};
-
-/** The installer's state, in every installer call's answer and in every event. */
-export const installStateWire = {
-  encode: (state: AppUpdateInstallState): AppUpdateInstallStateJson => state.toJson(),
-  decode: (json: unknown): AppUpdateInstallState =>
-    AppUpdateInstallState.fromJson(asWritten<AppUpdateInstallStateJson>(json)),
-};
 
 /** The bridge's calls. A new call is an entry here and a member of the use case it runs. */
 export const bridgeCalls: BridgeTable = {
@@ -234,10 +131,6 @@ export type AnyBridgeCall =
 export const bridgeCallList = Object.entries(bridgeCalls) as [BridgeOp, AnyBridgeCall][];
 
 export const bridgeOpNames: readonly BridgeOp[] = bridgeCallList.map(([op]) => op);
-
-export function isBridgeOp(op: unknown): op is BridgeOp {
-  return typeof op === 'string' && Object.hasOwn(bridgeCalls, op);
-}
 
 export interface BridgeCallRequest {
   op: BridgeOp;

@@ -1,11 +1,10 @@
 import {
   bridgeCallList,
-  installStateWire,
   type AnyBridgeCall,
-  type BridgeLedger,
   type BridgeOp,
   type HostServices,
 } from '../../bridge/protocol.js';
+import { installStateWire, type BridgeLedger } from '../../bridge/wires.js';
 
 type Handler = (services: HostServices, args: unknown) => Promise<unknown>;
 

@@ -1,4 +1,4 @@
-import type { BridgeLedger } from '../../bridge/protocol.js';
+import type { BridgeLedger } from '../../bridge/wires.js';
 import type { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
 import type { AppUpdateInfo } from '../../features/app_updates/domain/entities/app_update_info.js';
 import type { ResolvedStreamSources } from './resolved_stream_sources.js';

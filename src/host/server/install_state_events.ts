@@ -1,4 +1,4 @@
-import { installStateWire } from '../../bridge/protocol.js';
+import { installStateWire } from '../../bridge/wires.js';
 import type { AppUpdateInstaller } from '../../features/app_updates/domain/services/app_update_installer.js';
 
 type Subscriber = (sequence: number, stateJson: string) => void;

@@ -4,7 +4,6 @@ import {
   decodeError,
   installSequenceHeader,
   installStateEvent,
-  installStateWire,
   type BridgeCallRequest,
   type BridgeCallResponse,
   type BridgedServices,
@@ -13,6 +12,7 @@ import {
   type InstallerOperation,
   type MediaRegistration,
 } from '../../bridge/protocol.js';
+import { installStateWire } from '../../bridge/wires.js';
 import type { DriveVideo } from '../../features/drive_videos/domain/entities/drive_video.js';
 import { AppUpdateInstallState } from '../../features/app_updates/domain/entities/app_update_install_state.js';
 import type { AppUpdateInstaller } from '../../features/app_updates/domain/services/app_update_installer.js';
