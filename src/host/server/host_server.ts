@@ -3,6 +3,7 @@ import type { HostServices } from '../../bridge/protocol.js';
 import type { HttpClient } from '../../core/platform/http_client.js';
 import { AccessGuard } from './access_guard.js';
 import { accessPlugin } from './access_plugin.js';
+import { schemaCompilers } from './schema_compilers.js';
 import { BridgeDispatcher } from './bridge_dispatcher.js';
 import { HostBridgeLedger } from './bridge_ledger.js';
 import { bridgeRoutes } from './bridge_routes.js';
@@ -55,8 +56,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     logger: false,
     bodyLimit: 256 * 1024,
     forceCloseConnections: true,
-    // A body is taken as sent: coerced or defaulted values would pass a check the page's own value fails.
-    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } },
+    schemaController: { compilersFactory: schemaCompilers },
   });
   app.register(accessPlugin, { guard });
   app.register(bridgeRoutes, {
