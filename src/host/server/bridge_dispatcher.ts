@@ -48,9 +48,9 @@ export class BridgeDispatcher {
   }
 
   /** The answer as JSON. Arguments the table refuses fail with a TypeError. */
-  dispatch(op: BridgeOp, args: unknown): Promise<unknown> {
+  async dispatch(op: BridgeOp, args: unknown): Promise<unknown> {
     const handler = this.handlers.get(op);
-    if (!handler) return Promise.reject(new TypeError(`bridge: no operation ${op}`));
+    if (!handler) throw new TypeError(`bridge: no operation ${op}`);
     return handler(this.services(), args);
   }
 }
