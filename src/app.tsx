@@ -1,4 +1,5 @@
 import { useLayoutEffect, useMemo } from 'preact/hooks';
+import type { BridgedServices } from './bridge/protocol.js';
 import { AppTheme, applyTheme } from './core/theme/app_theme.js';
 import { AppUpdateGate } from './features/app_updates/presentation/app_update_gate.js';
 import { TvVideoPlayerPage } from './features/drive_videos/presentation/pages/tv_video_player_page.js';
@@ -9,7 +10,6 @@ import {
   releaseMedia,
   thumbnailUrl,
 } from './web/platform/bridge_client.js';
-import type { BridgedServices } from './web/platform/bridge_client.js';
 import { HtmlVideoPlayerFactory } from './web/platform/html_video_player.js';
 
 /** The root: one theme, one screen (the player inside the update gate), no navigation. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { expect } from 'vitest';
 
 import type { Browser, Page } from 'playwright-core';
-import type { MediaRegistration } from '../../src/core/bridge/protocol.js';
+import type { MediaRegistration } from '../../src/bridge/protocol.js';
 import type { EmulatedVideo } from '../../tools/drive-emulator/emulator.js';
 import { openPlayer, type OpenedPlayer } from '../../e2e/support/browser.js';
 import { packageRoot } from '../../e2e/support/host.js';

@@ -12,7 +12,7 @@ import {
 import { nodeHostPlatform } from './composition/node_host_platform.js';
 import { NodeAssetBundle } from './platform/node_asset_bundle.js';
 import { NodeHttpClient } from './platform/node_http_client.js';
-import type { HostServices } from './server/host_services.js';
+import type { HostServices } from '../bridge/protocol.js';
 import { startHostServer } from './server/host_server.js';
 
 export const thumbnailCacheDirName = 'thumbnail_cache';

@@ -1,6 +1,6 @@
 import { parse as parseCookies, serialize as serializeCookie } from 'cookie';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { bridgePaths } from '../../core/bridge/protocol.js';
+import { bridgePaths } from '../../bridge/protocol.js';
 
 export type AccessDecision =
   | { kind: 'allow' }

@@ -176,6 +176,43 @@ describe('cached files', () => {
   });
 });
 
+describe('registrations of the wrong shape', () => {
+  it.each([
+    ['no kind', { cacheFileName: fileName }, 400, 'unknown registration'],
+    ['an unknown kind', { kind: 'url', uri: 'https://x/y' }, 400, 'unknown registration'],
+    [
+      'a body that is not an object',
+      [{ kind: 'file', cacheFileName: fileName }],
+      400,
+      'unknown registration',
+    ],
+    ['a file name that is not text', { kind: 'file', cacheFileName: 3 }, 404, 'not a cached video'],
+    ['a stream without headers', { kind: 'stream', uri: 'https://x/y' }, 400, 'not a stream source'],
+    [
+      'a stream header that is not text',
+      { kind: 'stream', uri: 'https://x/y', headers: { a: 1 } },
+      400,
+      'not a stream source',
+    ],
+    [
+      'stream headers in a list',
+      { kind: 'stream', uri: 'https://x/y', headers: ['a'] },
+      400,
+      'not a stream source',
+    ],
+    [
+      'a stream address that is not text',
+      { kind: 'stream', uri: 5, headers: {} },
+      400,
+      'not a stream source',
+    ],
+  ])('answers %s as it always has', async (_case, registration, status, reason) => {
+    await withCachedFile();
+    const answer = await pageRequest(host, '/media/players', { json: registration });
+    expect([answer.status, answer.body.toString()]).toEqual([status, reason]);
+  });
+});
+
 describe('streams', () => {
   it('proxies a source the host resolved, with ranges, redirects and cookies', async () => {
     host = await startTestHost({

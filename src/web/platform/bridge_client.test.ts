@@ -3,6 +3,7 @@ import { DriveException } from '../../features/drive_videos/domain/entities/driv
 import { DriveVideo } from '../../features/drive_videos/domain/entities/drive_video.js';
 import { AppUpdateInfo } from '../../features/app_updates/domain/entities/app_update_info.js';
 import type { AppUpdateInstallStateJson } from '../../features/app_updates/domain/entities/app_update_install_state.js';
+import type { BridgedServices } from '../../bridge/protocol.js';
 import { createBridgedServices, registerMedia, releaseMedia, type BridgeTransport } from './bridge_client.js';
 
 class FakeEvents extends EventTarget {
@@ -85,6 +86,49 @@ describe('bridged use cases', () => {
       ['/bridge/call', 'POST', { op: 'ensureDriveVideoWindow', args: [2] }],
     ]);
   });
+
+  const clip = new DriveVideo('abc', 'Clase.webm', 2);
+  it.each([
+    [
+      'ensureDriveVideoCached',
+      [clip.toJson()],
+      '2-abc.webm',
+      (s: BridgedServices) => s.ensureDriveVideoCached.call(clip),
+      '2-abc.webm',
+    ],
+    [
+      'hasCachedDriveVideo',
+      [clip.toJson()],
+      true,
+      (s: BridgedServices) => s.hasCachedDriveVideo.call(clip),
+      true,
+    ],
+    [
+      'checkForAppUpdate',
+      [],
+      offer.toJson(),
+      async (s: BridgedServices) => (await s.checkForAppUpdate.call())?.equals(offer),
+      true,
+    ],
+    ['checkForAppUpdate', [], null, (s: BridgedServices) => s.checkForAppUpdate.call(), null],
+    [
+      'downloadAndInstall',
+      [offer.toJson()],
+      stateJson({ status: 'downloaded', progress: 1 }),
+      async (s: BridgedServices) => {
+        await s.installService.downloadAndInstall(offer);
+        return s.installService.state.status;
+      },
+      'downloaded',
+    ],
+  ] as const)(
+    'forwards %s with its arguments and rebuilds its answer',
+    async (op, args, value, invoke, expected) => {
+      const { fake, sent } = transport([ok(value)]);
+      expect(await invoke(createBridgedServices(fake))).toEqual(expected);
+      expect(sent.map((s) => JSON.parse(String(s.init?.body)))).toEqual([{ op, args }]);
+    },
+  );
 
   it('fails with the same kind of error and the same message', async () => {
     const { fake } = transport([

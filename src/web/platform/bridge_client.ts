@@ -1,27 +1,21 @@
 import {
+  bridgeCallList,
   bridgePaths,
   decodeError,
   installSequenceHeader,
   installStateEvent,
+  type BridgeCallRequest,
   type BridgeCallResponse,
+  type BridgedServices,
   type BridgeOp,
-  type BridgeOps,
+  type HostServices,
+  type InstallerOperation,
   type MediaRegistration,
-} from '../../core/bridge/protocol.js';
-import { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
-import { DriveVideo } from '../../features/drive_videos/domain/entities/drive_video.js';
-import { AppUpdateInfo } from '../../features/app_updates/domain/entities/app_update_info.js';
-import {
-  AppUpdateInstallState,
-  type AppUpdateInstallStateJson,
-} from '../../features/app_updates/domain/entities/app_update_install_state.js';
-import type { DriveVideoUseCases } from '../../features/drive_videos/domain/usecases/drive_video_use_cases.js';
+} from '../../bridge/protocol.js';
+import { installStateWire } from '../../bridge/wires.js';
+import type { DriveVideo } from '../../features/drive_videos/domain/entities/drive_video.js';
+import { AppUpdateInstallState } from '../../features/app_updates/domain/entities/app_update_install_state.js';
 import type { AppUpdateInstaller } from '../../features/app_updates/domain/services/app_update_installer.js';
-
-export interface BridgedServices extends DriveVideoUseCases {
-  checkForAppUpdate: { call(): Promise<AppUpdateInfo | null> };
-  installService: AppUpdateInstaller;
-}
 
 /** What the client needs of the browser; the defaults are the page's own. */
 export interface BridgeTransport {
@@ -37,8 +31,8 @@ function defaultTransport(): BridgeTransport {
   };
 }
 
-interface CallAnswer<Op extends BridgeOp> {
-  value: BridgeOps[Op]['result'];
+interface CallAnswer {
+  value: unknown;
   response: Response;
 }
 
@@ -50,40 +44,34 @@ async function failureOf(response: Response): Promise<Error> {
 class BridgeCaller {
   constructor(private readonly transport: BridgeTransport) {}
 
-  async call<Op extends BridgeOp>(op: Op, ...args: BridgeOps[Op]['args']): Promise<CallAnswer<Op>> {
+  async call(op: BridgeOp, args: unknown[]): Promise<CallAnswer> {
+    const request: BridgeCallRequest = { op, args };
     const response = await this.transport.fetch(bridgePaths.call, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ op, args }),
+      body: JSON.stringify(request),
       credentials: 'same-origin',
     });
     if (!response.ok) throw await failureOf(response);
-    const answer = (await response.json()) as BridgeCallResponse<Op>;
+    const answer = (await response.json()) as BridgeCallResponse;
     if (!answer.ok) throw decodeError(answer.error);
     return { value: answer.value, response };
-  }
-
-  async value<Op extends BridgeOp>(op: Op, ...args: BridgeOps[Op]['args']): Promise<BridgeOps[Op]['result']> {
-    return (await this.call(op, ...args)).value;
   }
 }
 
 /**
- * The page's stand-in for the host's installer. Its state mirrors the host's: each host
- * notification arrives as an event, and each operation's answer carries the state after it.
- * Events and answers travel on different connections, so both carry the host's notification
- * count and an older one never overwrites a newer one.
+ * The page's copy of the host installer's state. Each host notification arrives as an event,
+ * and each installer call's answer carries the state after it. Events and answers travel on
+ * different connections, so both carry the host's notification count and an older one never
+ * overwrites a newer one.
  */
-export class BridgedAppUpdateInstaller implements AppUpdateInstaller {
+class InstallStateMirror implements Omit<AppUpdateInstaller, InstallerOperation> {
   private current: AppUpdateInstallState = AppUpdateInstallState.initial;
   private sequence = -1;
   private readonly listeners = new Set<() => void>();
   private events: EventSource | null = null;
 
-  constructor(
-    private readonly caller: BridgeCaller,
-    openEvents: BridgeTransport['openEvents'],
-  ) {
+  constructor(openEvents: BridgeTransport['openEvents']) {
     if (openEvents) {
       this.events = openEvents(bridgePaths.events);
       this.events.addEventListener(installStateEvent, (event) => {
@@ -91,7 +79,7 @@ export class BridgedAppUpdateInstaller implements AppUpdateInstaller {
         const sequence = Number(message.lastEventId);
         if (!Number.isSafeInteger(sequence) || sequence <= this.sequence) return;
         this.sequence = sequence;
-        this.apply(JSON.parse(message.data) as AppUpdateInstallStateJson, true);
+        this.apply(JSON.parse(message.data), true);
       });
     }
   }
@@ -108,27 +96,13 @@ export class BridgedAppUpdateInstaller implements AppUpdateInstaller {
     this.listeners.delete(listener);
   }
 
-  async restoreDownloadedUpdate(info: AppUpdateInfo): Promise<void> {
-    this.takeAnswer(await this.caller.call('restoreDownloadedUpdate', info.toJson()));
-  }
-
-  async downloadAndInstall(info: AppUpdateInfo): Promise<void> {
-    this.takeAnswer(await this.caller.call('downloadAndInstall', info.toJson()));
-  }
-
-  async installDownloadedApk(): Promise<void> {
-    this.takeAnswer(await this.caller.call('installDownloadedApk'));
-  }
-
   /** Stops following the host's events. */
   close(): void {
     this.events?.close();
     this.events = null;
   }
 
-  private takeAnswer(
-    answer: CallAnswer<'restoreDownloadedUpdate' | 'downloadAndInstall' | 'installDownloadedApk'>,
-  ): void {
+  takeAnswer(answer: CallAnswer): void {
     const sequence = Number(answer.response.headers.get(installSequenceHeader));
     if (Number.isSafeInteger(sequence)) {
       if (sequence < this.sequence) return;
@@ -138,8 +112,8 @@ export class BridgedAppUpdateInstaller implements AppUpdateInstaller {
   }
 
   /** An event always reaches the listeners, as the host's notification did; an answer only when it changed the state. */
-  private apply(json: AppUpdateInstallStateJson, fromEvent: boolean): void {
-    const next = AppUpdateInstallState.fromJson(json);
+  private apply(json: unknown, fromEvent: boolean): void {
+    const next = installStateWire.decode(json);
     const changed = !next.equals(this.current);
     // Keep the object when nothing changed: screens compare states by identity to skip redraws.
     if (changed) this.current = next;
@@ -147,32 +121,40 @@ export class BridgedAppUpdateInstaller implements AppUpdateInstaller {
   }
 }
 
+type Forwarder = (...values: unknown[]) => Promise<unknown>;
+
+/**
+ * The page's stand-ins for the host's services, one forwarder per entry of the protocol's
+ * table: a failure comes back as the same kind of error with the same message, so the
+ * screens cannot tell them from the host's own.
+ */
 export function createBridgedServices(transport: BridgeTransport = defaultTransport()): BridgedServices {
   const caller = new BridgeCaller(transport);
+  const installer = new InstallStateMirror(transport.openEvents);
+  const useCases: Record<string, { call: Forwarder }> = {};
+  const operations: Record<string, Forwarder> = {};
+  for (const [op, call] of bridgeCallList) {
+    const send = (values: unknown[]) =>
+      caller.call(
+        op,
+        call.args.map((wire, i) => wire.encode(values[i])),
+      );
+    if (call.installer === undefined) {
+      useCases[op] = { call: async (...values) => call.answer.decode((await send(values)).value) };
+    } else if (call.installer === 'operation') {
+      operations[op] = async (...values) => installer.takeAnswer(await send(values));
+    }
+  }
+  // The table's type holds an entry for every member, so the loop has filled each one in.
+  const bridged = useCases as unknown as Omit<HostServices, 'installService'>;
   return {
-    loadDrivePlaylist: {
-      call: async () => (await caller.value('loadDrivePlaylist')).map((json) => DriveVideo.fromJson(json)),
-    },
-    ensureDriveVideoCached: { call: (video) => caller.value('ensureDriveVideoCached', video.toJson()) },
-    ensureDriveVideoWindow: {
-      call: async (index) => {
-        await caller.value('ensureDriveVideoWindow', index);
-      },
-    },
-    hasCachedDriveVideo: { call: (video) => caller.value('hasCachedDriveVideo', video.toJson()) },
+    ...bridged,
     // The page names a cached file by its cache file name; the host maps it into its cache directory.
-    getCachedDriveVideoFile: { call: (video) => video.cacheFileName },
-    resolveDriveStreamSource: {
-      call: async (video) =>
-        DriveStreamSource.fromJson(await caller.value('resolveDriveStreamSource', video.toJson())),
-    },
-    checkForAppUpdate: {
-      call: async () => {
-        const json = await caller.value('checkForAppUpdate');
-        return json === null ? null : AppUpdateInfo.fromJson(json);
-      },
-    },
-    installService: new BridgedAppUpdateInstaller(caller, transport.openEvents),
+    getCachedDriveVideoFile: { call: (video: DriveVideo) => video.cacheFileName },
+    installService: Object.assign(
+      installer,
+      operations as unknown as Pick<AppUpdateInstaller, InstallerOperation>,
+    ),
   };
 }
 

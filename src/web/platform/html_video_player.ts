@@ -1,4 +1,4 @@
-import type { MediaRegistration } from '../../core/bridge/protocol.js';
+import type { MediaRegistration } from '../../bridge/protocol.js';
 import type { VideoPlayer, VideoPlayerFactory, VideoPlayerValue } from '../../core/platform/video_player.js';
 
 /** The host's media endpoints, as the bridge client offers them. */

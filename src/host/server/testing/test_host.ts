@@ -13,7 +13,7 @@ import { createMirvaneServices, type MirvaneServices } from '../../composition/m
 import { nodeHostPlatform } from '../../composition/node_host_platform.js';
 import { rootServices } from '../../mirvane_host.js';
 import { NodeHttpClient } from '../../platform/node_http_client.js';
-import type { HostServices } from '../host_services.js';
+import type { HostServices } from '../../../bridge/protocol.js';
 import { startHostServer, type RunningHostServer } from '../host_server.js';
 
 export const indexHtml = '<!doctype html><title>Mirvane</title>';

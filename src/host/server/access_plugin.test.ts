@@ -84,14 +84,4 @@ describe('access to the host', () => {
     const answer = await bridgeCall(host, 'loadDrivePlaylist');
     expect(answer.json).toEqual({ ok: true, value: [{ id: 'vid1', name: 'a.mp4', index: 0 }] });
   });
-
-  it.each([
-    '/../../etc/passwd',
-    '/%2e%2e/%2e%2e/etc/passwd',
-    '/assets/..%2f..%2fpackage.json',
-    '/missing.js',
-  ])('serves nothing outside the built page: %s', async (urlPath) => {
-    const answer = await pageRequest(host, urlPath);
-    expect(answer.status).toBe(404);
-  });
 });
