@@ -25,6 +25,11 @@ const common = {
 
 try {
   await build({ ...common, entryPoints: { mirvane: 'src/host/host_entry.ts' }, outdir: 'dist/host' });
+  await build({
+    ...common,
+    entryPoints: { launcher: 'src/host/update/launcher_entry.ts' },
+    outdir: 'dist/host',
+  });
 } catch {
   // esbuild has already printed what failed.
   process.exit(1);

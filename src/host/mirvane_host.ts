@@ -24,6 +24,10 @@ export interface MirvaneHostOptions {
   locator: ServiceLocator;
   /** The adapters behind the locator; the Node ones unless a test brings its own. */
   platform?: LocatorPlatform;
+  /** Told once an update is unpacked and checked; the host is then to start again in it. */
+  onUpdateInstalled?: (version: string) => Promise<void> | void;
+  /** Where lines worth finding later in the journal go (a refused update). */
+  journal?: (line: string) => void;
 }
 
 export interface MirvaneHost {

@@ -41,7 +41,10 @@ export interface BridgeOps {
   ensureDriveVideoCached: { args: [DriveVideoJson]; result: string };
   ensureDriveVideoWindow: { args: [number]; result: null };
   hasCachedDriveVideo: { args: [DriveVideoJson]; result: boolean };
-  resolveDriveStreamSource: { args: [DriveVideoJson]; result: { uri: string; headers: Record<string, string> } };
+  resolveDriveStreamSource: {
+    args: [DriveVideoJson];
+    result: { uri: string; headers: Record<string, string> };
+  };
   checkForAppUpdate: { args: []; result: AppUpdateInfoJson | null };
   /** The installer's operations; each answer carries the state after the call. */
   getInstallState: { args: []; result: AppUpdateInstallStateJson };
@@ -78,17 +81,16 @@ export interface BridgeError {
 }
 
 export type BridgeCallResponse<Op extends BridgeOp = BridgeOp> =
-  | { ok: true; value: BridgeOps[Op]['result'] }
-  | { ok: false; error: BridgeError };
+  { ok: true; value: BridgeOps[Op]['result'] } | { ok: false; error: BridgeError };
 
 export type MediaRegistration =
-  | { kind: 'file'; cacheFileName: string }
-  | { kind: 'stream'; uri: string; headers: Record<string, string> };
+  { kind: 'file'; cacheFileName: string } | { kind: 'stream'; uri: string; headers: Record<string, string> };
 
 /** A failure keeps its kind and message across the bridge; nothing else of it travels. */
 export function encodeError(error: unknown): BridgeError {
   if (error instanceof DriveException) return { kind: 'DriveException', message: error.message };
-  if (error instanceof GithubReleasesException) return { kind: 'GithubReleasesException', message: error.message };
+  if (error instanceof GithubReleasesException)
+    return { kind: 'GithubReleasesException', message: error.message };
   if (error instanceof TypeError) return { kind: 'TypeError', message: error.message };
   if (error instanceof Error) return { kind: 'Error', message: error.message };
   return { kind: 'Error', message: String(error) };

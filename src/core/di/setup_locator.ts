@@ -1,10 +1,11 @@
 import type { AppDirectories } from '../platform/app_directories.js';
 import type { AppInformation } from '../platform/app_information.js';
+import type { BadVersions } from '../platform/bad_versions.js';
 import type { DownloadClient } from '../platform/download_client.js';
-import type { FileOpener } from '../platform/file_opener.js';
 import type { FileSystem } from '../platform/file_system.js';
 import type { HttpClient } from '../platform/http_client.js';
 import type { InstallPermission } from '../platform/install_permission.js';
+import type { PackageInstaller } from '../platform/package_installer.js';
 import type { SecureStore } from '../platform/secure_store.js';
 import { GithubReleasesDataSource } from '../../features/app_updates/data/datasources/github_releases_datasource.js';
 import { AppUpdateRepositoryImpl } from '../../features/app_updates/data/repositories/app_update_repository_impl.js';
@@ -31,7 +32,8 @@ export interface LocatorPlatform {
   readonly appDirectories: AppDirectories;
   readonly appInformation: AppInformation;
   readonly installPermission: InstallPermission;
-  readonly fileOpener: FileOpener;
+  readonly packageInstaller: PackageInstaller;
+  readonly badVersions: BadVersions;
 }
 
 /** Registers the fifteen entries, in this order. Builds nothing. */
@@ -46,7 +48,12 @@ export function setupLocator(platform: LocatorPlatform, locator: ServiceLocator 
   );
   locator.registerLazySingleton(k.appUpdateRepository, () => {
     const dataSource = locator.get(k.githubReleasesDataSource);
-    return new AppUpdateRepositoryImpl(dataSource, locator.get(k.secureStore), platform.appInformation);
+    return new AppUpdateRepositoryImpl(
+      dataSource,
+      locator.get(k.secureStore),
+      platform.appInformation,
+      platform.badVersions,
+    );
   });
   locator.registerLazySingleton(
     k.checkForAppUpdateUseCase,
@@ -58,7 +65,7 @@ export function setupLocator(platform: LocatorPlatform, locator: ServiceLocator 
       fileSystem,
       appDirectories,
       installPermission: platform.installPermission,
-      fileOpener: platform.fileOpener,
+      packageInstaller: platform.packageInstaller,
     });
   });
   // The Drive source has a client of its own; entry 1 serves the releases client alone.
