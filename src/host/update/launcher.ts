@@ -39,7 +39,10 @@ export interface LauncherOptions {
   spawnHost?: (command: string, args: readonly string[], env: NodeJS.ProcessEnv) => ChildProcess;
   servedWithinMs?: number;
   /** Where SIGINT, SIGTERM and SIGHUP are heard; the default is this process. */
-  signals?: Pick<NodeJS.Process, 'on' | 'off'>;
+  signals?: {
+    on(signal: NodeJS.Signals, listener: () => void): unknown;
+    off(signal: NodeJS.Signals, listener: () => void): unknown;
+  };
 }
 
 interface LaunchArgs {
