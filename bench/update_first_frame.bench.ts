@@ -79,9 +79,11 @@ export default async function updateFirstFrame(): Promise<void> {
     onlyGivenRows: true,
   });
   const stalled = await startReleasesEmulator({ stallMs: Number.POSITIVE_INFINITY });
-  const answering = await startReleasesEmulator({ assets: [{ id: 7, name: 'Mirvane.apk', size: 1024 }] });
+  const answering = await startReleasesEmulator({
+    assets: [{ id: 7, name: 'mirvane-99.0.0.tgz', size: 1024 }],
+  });
   answering.options.releases = [
-    releaseJson(answering, { tag: 'v99.0.0+1', assets: [{ id: 7, name: 'Mirvane.apk' }] }),
+    releaseJson(answering, { tag: 'v99.0.0+1', assets: [{ id: 7, name: 'mirvane-99.0.0.tgz' }] }),
   ];
   const browser = await chromium.launch({
     executablePath: findBrowser(null),

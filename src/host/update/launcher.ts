@@ -221,7 +221,12 @@ export class Launcher {
     if (installedSelf && this.options.fromSource) {
       return {
         command: process.execPath,
-        args: ['--import', 'tsx', path.join(version.root, 'src', 'host', 'host_entry.ts')],
+        // By its own address: --import would look for tsx from the working directory.
+        args: [
+          '--import',
+          import.meta.resolve('tsx'),
+          path.join(version.root, 'src', 'host', 'host_entry.ts'),
+        ],
       };
     }
     return { command: process.execPath, args: [path.join(version.root, hostEntryPath)] };
