@@ -97,12 +97,12 @@ describe('Launcher', () => {
     expect((await readLaunchState(versionsDir)).failedStarts).toEqual({});
   });
 
-  it.each<[string, Behaviour]>([
-    ['exits at start', 'exits'],
-    ['never serves its page', 'silent'],
+  it.each<[string, Behaviour, string]>([
+    ['exits at start', 'exits', 'exited with status 1'],
+    ['never serves its page', 'silent', 'no page within 1 s'],
   ])(
     'a version that %s on two starts is marked bad, and the previous good one runs',
-    async (_case, behaviour) => {
+    async (_case, behaviour, last) => {
       await unpack('1.0.1', 'serves');
       await unpack('1.0.2', behaviour);
       expect(await run([], 'started 1.0.1')).toBe(0);
@@ -113,7 +113,7 @@ describe('Launcher', () => {
         'started 1.0.1',
       ]);
       expect(lines).toEqual([
-        'mirvane: version 1.0.2 marked bad: it did not serve its page within 1 s on 2 starts in a row',
+        `mirvane: version 1.0.2 marked bad: no page served on 2 starts in a row (last: ${last})`,
         'mirvane: rolled back from version 1.0.2 to 1.0.1',
       ]);
       expect(await readLaunchState(versionsDir)).toEqual({ bad: ['1.0.2'], failedStarts: {} });

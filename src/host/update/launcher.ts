@@ -74,7 +74,7 @@ type RunOutcome =
   | { kind: 'ended'; status: number }
   | { kind: 'restart' }
   /** Exited, or was ended for being too slow, before serving its page. */
-  | { kind: 'failed'; status: number }
+  | { kind: 'failed'; status: number; tooSlow: boolean }
   /** Asked to stop (a signal to this launcher) before it served its page. */
   | { kind: 'stopped'; status: number }
   | { kind: 'usage'; status: number };
@@ -175,7 +175,12 @@ export class Launcher {
         case 'failed': {
           if (!judged) return outcome.status;
           const failed = (await readLaunchState(versionsDir)).failedStarts[version.version] ?? 0;
-          if (failed >= failedStartsToMarkBad) await this.markBad(versionsDir, version.version);
+          if (failed >= failedStartsToMarkBad) {
+            const last = outcome.tooSlow
+              ? `no page within ${Math.round(this.servedWithinMs / 1000)} s`
+              : `exited with status ${outcome.status}`;
+            await this.markBad(versionsDir, version.version, last);
+          }
           continue;
         }
       }
@@ -197,15 +202,14 @@ export class Launcher {
     await writeLaunchState(versionsDir, { ...state, failedStarts });
   }
 
-  private async markBad(versionsDir: string, version: string): Promise<void> {
+  private async markBad(versionsDir: string, version: string, last: string): Promise<void> {
     const state = await readLaunchState(versionsDir);
     const failedStarts = { ...state.failedStarts };
     delete failedStarts[version];
     const bad = state.bad.includes(version) ? state.bad : [...state.bad, version];
     await writeLaunchState(versionsDir, { bad, failedStarts });
     this.out(
-      `mirvane: version ${version} marked bad: it did not serve its page within ` +
-        `${Math.round(this.servedWithinMs / 1000)} s on ${failedStartsToMarkBad} starts in a row`,
+      `mirvane: version ${version} marked bad: no page served on ${failedStartsToMarkBad} starts in a row (last: ${last})`,
     );
   }
 
@@ -276,7 +280,7 @@ export class Launcher {
           else if (served) resolve({ kind: 'ended', status });
           else if (this.stopping && !tooSlow) resolve({ kind: 'stopped', status });
           else if (code === usageStatus) resolve({ kind: 'usage', status });
-          else resolve({ kind: 'failed', status });
+          else resolve({ kind: 'failed', status, tooSlow });
         });
       };
       child.once('error', (error) => {
