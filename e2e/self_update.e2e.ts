@@ -28,7 +28,7 @@ let player: OpenedPlayer;
 let mirvane: ChildProcess;
 const packages = new Map<string, string>();
 const lines: string[] = [];
-let lineWaiters: Array<() => void> = [];
+const lineWaiters: Array<() => void> = [];
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), 'mirvane-self-update-'));
