@@ -59,8 +59,8 @@ async function serve(options: RunOptions, packageRoot: string, io: Io): Promise<
   const tempDir = options.tempDir ?? NodeAppDirectories.defaultTempDir();
 
   let supervisor: BrowserSupervisor | null = null;
-  let restartInto: (version: string) => void = () => undefined;
-  const restartWanted = new Promise<string>((resolve) => (restartInto = resolve));
+  let restart: () => void = () => undefined;
+  const restartWanted = new Promise<'restart'>((resolve) => (restart = () => resolve('restart')));
   const host = await startMirvaneHost({
     dataDir,
     tempDir,
@@ -73,7 +73,7 @@ async function serve(options: RunOptions, packageRoot: string, io: Io): Promise<
     onUpdateInstalled: async (version) => {
       io.out(`mirvane: update ${version} installed; starting it`);
       await supervisor?.stop();
-      restartInto(version);
+      restart();
     },
   });
   const served = watchFirstPage(host, () => io.pageServed());

@@ -65,7 +65,7 @@ function launcher(options: Partial<LauncherOptions> = {}): Launcher {
         for (const line of text.trim().split('\n')) {
           started.push(line);
           // The test's stand-in for a viewer who is done watching.
-          if (line.startsWith(stopAfter)) setTimeout(() => signals.emit('SIGTERM'), 20);
+          if (line.startsWith(stopAfter)) setTimeout(() => signals.emit('SIGTERM'), stopDelayMs);
         }
       });
       return child;
@@ -75,8 +75,10 @@ function launcher(options: Partial<LauncherOptions> = {}): Launcher {
 }
 
 let stopAfter = 'started';
-const run = (argv: string[], until = 'started') => {
+let stopDelayMs = 20;
+const run = (argv: string[], until = 'started', delayMs = 20) => {
   stopAfter = until;
+  stopDelayMs = delayMs;
   return launcher().launch(['--data-dir', dataDir, ...argv]);
 };
 
@@ -153,9 +155,12 @@ describe('Launcher', () => {
     expect(lines).toEqual([]);
   });
 
-  it('neither a stop before the page is served nor wrong usage counts against a version', async () => {
+  it('neither a stop before the page is served, nor wrong usage, nor a slow viewer without a browser counts', async () => {
     await unpack('1.0.1', 'silent');
     expect(await run([], 'started 1.0.1')).toBe(0);
+    // With --no-browser the page may be opened late: past the deadline, the start is still on.
+    expect(await run(['--no-browser'], 'started 1.0.1', 1_500)).toBe(0);
+    expect(started).toHaveLength(2);
     await unpack('1.0.1', 'usage');
     expect(await run(['--frobnicate'])).toBe(2);
     expect(await readLaunchState(versionsDir)).toEqual({ bad: [], failedStarts: {} });

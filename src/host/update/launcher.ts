@@ -50,6 +50,8 @@ interface LaunchArgs {
   version: boolean;
   /** A run that serves the page (not --help, not a service command): its start is judged. */
   serves: boolean;
+  /** Whether the host starts Chromium: without it, nobody may open the page for a while. */
+  browser: boolean;
 }
 
 function readLaunchArgs(argv: readonly string[]): LaunchArgs {
@@ -66,6 +68,7 @@ function readLaunchArgs(argv: readonly string[]): LaunchArgs {
     dataDir: dataDir === null ? NodeAppDirectories.defaultDataDir() : path.resolve(dataDir),
     version: values.version === true,
     serves: positionals.length === 0 && values.help !== true && values.version !== true,
+    browser: values['no-browser'] !== true,
   };
 }
 
@@ -126,12 +129,12 @@ export class Launcher {
     try {
       if (!args.serves) {
         const outcome = await this.runHost(await choose(), argv, {
-          judged: false,
+          deadline: false,
           onServed: () => undefined,
         });
         return 'status' in outcome ? outcome.status : 0;
       }
-      return await this.supervise(self, versionsDir, argv);
+      return await this.supervise(self, versionsDir, argv, args.browser);
     } finally {
       for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) signals.off(signal, stop);
     }
@@ -141,6 +144,7 @@ export class Launcher {
     self: InstalledVersion,
     versionsDir: string,
     argv: readonly string[],
+    browser: boolean,
   ): Promise<number> {
     let previous: InstalledVersion | null = null;
     for (;;) {
@@ -156,7 +160,8 @@ export class Launcher {
       if (judged) await this.countStart(versionsDir, version.version, +1);
 
       const outcome = await this.runHost(version, argv, {
-        judged,
+        // With --no-browser only an exit before serving tells a bad start: a slow viewer does not.
+        deadline: judged && browser,
         onServed: async () => {
           if (judged) await this.countStart(versionsDir, version.version, 0);
           await this.removeOldVersions(self, version, versionsDir);
@@ -239,7 +244,7 @@ export class Launcher {
   private runHost(
     version: InstalledVersion,
     argv: readonly string[],
-    how: { judged: boolean; onServed: () => Promise<void> | void },
+    how: { deadline: boolean; onServed: () => Promise<void> | void },
   ) {
     const { command, args } = this.hostCommand(version);
     const env = {
@@ -257,7 +262,7 @@ export class Launcher {
       let tooSlow = false;
       let bookkeeping: Promise<void> = Promise.resolve();
       const deadline = setTimeout(() => {
-        if (served || !how.judged) return;
+        if (served || !how.deadline) return;
         tooSlow = true;
         child.kill('SIGTERM');
         setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
