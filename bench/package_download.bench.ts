@@ -48,8 +48,8 @@ export default async function (): Promise<void> {
       releaseName: 'Mirvane 99.0.0',
       releaseNotes: '',
       tagName: 'v99.0.0+1',
-      apkName: 'Mirvane-99.0.0.apk',
-      apkDownloadUrl: 'https://unused.example/Mirvane-99.0.0.apk',
+      apkName: 'mirvane-99.0.0.tgz',
+      apkDownloadUrl: 'https://unused.example/mirvane-99.0.0.tgz',
       apkApiUrl: apiUrl,
       isRequired: false,
       publishedAt: null,
@@ -63,13 +63,13 @@ export default async function (): Promise<void> {
         fileSystem: new NodeFileSystem(),
         appDirectories: new NodeAppDirectories(dir, dir),
         installPermission: new NodeInstallPermission(),
-        fileOpener: { open: async () => ({ kind: 'done', message: '' }) },
+        packageInstaller: { install: async () => ({ kind: 'done', message: '' }) },
       },
     );
     let notifications = 0;
     service.addListener(() => notifications++);
-    const target = path.join(dir, 'updates', 'Mirvane-99.0.0.apk');
-    const curlTarget = path.join(dir, 'curl.apk');
+    const target = path.join(dir, 'updates', 'mirvane-99.0.0.tgz');
+    const curlTarget = path.join(dir, 'curl.tgz');
 
     const viaInstaller = async () => {
       const started = performance.now();

@@ -1,6 +1,6 @@
-import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
@@ -15,41 +15,18 @@ const newerTag = 'v1.1.0+1';
 const notes = 'Cambios:\n- Menos cortes al cambiar de video\n- Miniaturas mas rapidas';
 const dialog = '[role="dialog"]';
 const root = '.player-root';
+const packageName = 'mirvane-1.1.0.tgz';
 
 let workDir: string;
 let longClip: string;
-let savedPath: string | undefined;
 const cleanups: Array<() => Promise<void>> = [];
-
-/**
- * The host runs in this worker and hands a finished package to xdg-open. A PATH holding every
- * command but the xdg tools makes that hand-over answer "no application" on any machine, so
- * nothing real opens, while Chromium's launcher script still finds what it runs.
- */
-async function pathWithoutXdgTools(dir: string): Promise<string> {
-  await mkdir(dir);
-  const linked = new Set<string>();
-  for (const entry of (process.env['PATH'] ?? '').split(delimiter)) {
-    if (entry === '') continue;
-    const names = await readdir(entry).catch(() => [] as string[]);
-    for (const name of names) {
-      if (name.startsWith('xdg-') || linked.has(name)) continue;
-      linked.add(name);
-      await symlink(join(entry, name), join(dir, name)).catch(() => undefined);
-    }
-  }
-  return dir;
-}
 
 beforeAll(async () => {
   workDir = await mkdtemp(join(tmpdir(), 'mirvane-update-e2e-'));
   longClip = await makeLongClip(workDir, 60);
-  savedPath = process.env['PATH'];
-  process.env['PATH'] = await pathWithoutXdgTools(join(workDir, 'bin'));
 });
 
 afterAll(async () => {
-  process.env['PATH'] = savedPath;
   await rm(workDir, { recursive: true, force: true });
 });
 
@@ -77,7 +54,7 @@ function offer(emulator: ReleasesEmulator, changes: { tag?: string; body?: strin
     releaseJson(emulator, {
       tag: changes.tag ?? newerTag,
       body: changes.body ?? notes,
-      assets: [{ id: 7, name: 'Mirvane.apk' }],
+      assets: [{ id: 7, name: packageName }],
     }),
   ];
 }
@@ -224,7 +201,7 @@ describe('update dialog', () => {
   });
 
   it('a required release has no "Despues", refuses Back, and shows a failed download with the download offered again', async () => {
-    const github = await releases({ assets: [{ id: 7, name: 'Mirvane.apk', size: 4096, failStatus: 500 }] });
+    const github = await releases({ assets: [{ id: 7, name: packageName, size: 4096, failStatus: 500 }] });
     offer(github, { body: 'Arregla la reproduccion.\n\n[Required]' });
     const screen = await openScreen(await drive(), github.apiOrigin, await dirs());
     const { page } = screen;
@@ -266,10 +243,10 @@ describe('update dialog', () => {
     expect(await page.locator(dialog).count()).toBe(1);
   });
 
-  it('follows a slow download with the bar and the percentage, then offers the package again after a restart', async () => {
+  it('follows a slow download with the bar and the percentage, refuses a package that is no package, and offers it again after a restart', async () => {
     const size = 480 * 1024;
     const github = await releases({
-      assets: [{ id: 7, name: 'Mirvane.apk', size }],
+      assets: [{ id: 7, name: packageName, size }],
       throttleBytesPerSecond: 120 * 1024,
     });
     offer(github);
@@ -293,8 +270,11 @@ describe('update dialog', () => {
     expect(bar).toBeLessThan(1);
     await page.screenshot({ path: screenshotPath('screenshot-update-dialog.png') });
 
-    // The hand-over finds no installer on this PATH, so the package is offered for installing.
+    // The bytes served are no package: the installer refuses them, and offers the file again.
     await button(page, 'Instalar').waitFor({ timeout: 30_000 });
+    expect(await page.locator('.app-update-dialog-error').textContent()).toBe(
+      'No se pudo abrir el instalador: el archivo no es un tar comprimido con gzip',
+    );
     expect(await button(page, 'Instalar').isEnabled()).toBe(true);
     expect(await page.locator(`${dialog} [role="progressbar"]`).count()).toBe(0);
     const texts = await page.evaluate(() => (window as unknown as { dialogTexts: string[] }).dialogTexts);

@@ -100,13 +100,16 @@ export interface SpawnedHost extends RunningHost {
 }
 
 /**
- * `node bin/mirvane.js --no-browser ...` as a child process, for tests that kill or signal it.
- * It runs the TypeScript sources (MIRVANE_FROM_SOURCE), so no host build is needed.
+ * The host of `mirvane --no-browser ...` as a child process of its own, for tests that kill or
+ * signal it: the host itself, without the launcher in front, so a kill lands on the host. It
+ * runs the TypeScript sources through tsx, so no host build is needed.
  */
 export async function spawnHost(options: HostOptions & { args?: readonly string[] }): Promise<SpawnedHost> {
   const dirs = await directories(options);
   const args = [
-    path.join(packageRoot, 'bin', 'mirvane.js'),
+    '--import',
+    'tsx',
+    path.join(packageRoot, 'src', 'host', 'host_entry.ts'),
     '--no-browser',
     '--folder',
     options.folderId,
@@ -120,11 +123,7 @@ export async function spawnHost(options: HostOptions & { args?: readonly string[
     dirs.tempDir,
     ...(options.args ?? []),
   ];
-  const child = spawn(process.execPath, args, {
-    cwd: packageRoot,
-    env: { ...process.env, MIRVANE_FROM_SOURCE: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(process.execPath, args, { cwd: packageRoot, stdio: ['ignore', 'pipe', 'pipe'] });
   let errors = '';
   child.stderr?.setEncoding('utf8').on('data', (text: string) => (errors += text));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -55,6 +55,14 @@ describe('parseCommandLine', () => {
     expect(parseCommandLine(['--version'])).toEqual({ kind: 'version' });
   });
 
+  it('reads the service commands, install-service with the options the service starts with', () => {
+    expect(parseCommandLine(['install-service', '--folder', 'abc', '--scale', '2'])).toEqual({
+      kind: 'installService',
+      options: expect.objectContaining({ folderId: 'abc', scale: 2, noBrowser: false }),
+    });
+    expect(parseCommandLine(['uninstall-service'])).toEqual({ kind: 'uninstallService' });
+  });
+
   it.each([
     [['--colour'], /Unknown option '--colour'/],
     [['play'], /Unexpected argument 'play'/],
@@ -70,6 +78,10 @@ describe('parseCommandLine', () => {
     [['--scale', '2x'], /--scale/],
     [['--browser', 'x', '--no-browser'], /exclude each other/],
     [['--data-dir', ''], /--data-dir: empty directory/],
+    [['install-service', '--port', 'x'], /--port: not a port number/],
+    [['install-service', '--help'], /install-service takes the options of a run/],
+    [['uninstall-service', '--folder', 'abc'], /uninstall-service takes no options/],
+    [['--folder', 'abc', 'install-service'], /Unexpected argument 'install-service'/],
   ])('refuses %j with one line', (argv, message) => {
     let error: unknown;
     try {

@@ -26,9 +26,17 @@ export interface RunOptions {
   scale: number | null;
 }
 
-export type CommandLine = { kind: 'help' } | { kind: 'version' } | { kind: 'run'; options: RunOptions };
+export type CommandLine =
+  | { kind: 'help' }
+  | { kind: 'version' }
+  | { kind: 'run'; options: RunOptions }
+  /** The options are the ones the service is to start with. */
+  | { kind: 'installService'; options: RunOptions }
+  | { kind: 'uninstallService' };
 
 export const usageText = `usage: mirvane [options]
+       mirvane install-service [options]   start at boot, with these options, as a systemd user service
+       mirvane uninstall-service           stop and remove that service
 
   --folder ID               the shared Drive folder (default: the build's)
   --drive-origin URL        Drive web front end (default https://drive.google.com)
@@ -59,27 +67,46 @@ function directory(flag: string, value: string | undefined): string | null {
   return path.resolve(value);
 }
 
+/** The options of the command line, as node:util's parseArgs takes them. */
+export const commandLineOptions = {
+  folder: { type: 'string' },
+  'drive-origin': { type: 'string' },
+  'github-api-origin': { type: 'string' },
+  'data-dir': { type: 'string' },
+  'temp-dir': { type: 'string' },
+  port: { type: 'string' },
+  browser: { type: 'string' },
+  'no-browser': { type: 'boolean' },
+  scale: { type: 'string' },
+  help: { type: 'boolean' },
+  version: { type: 'boolean' },
+} as const;
+
+export const serviceCommands = ['install-service', 'uninstall-service'] as const;
+
 /** Parses the arguments after the program name; wrong usage is a UsageError with one line to print. */
 export function parseCommandLine(argv: readonly string[]): CommandLine {
+  const [first, ...rest] = argv;
+  if (first === 'uninstall-service') {
+    if (rest.length > 0) throw new UsageError(`uninstall-service takes no options: ${rest.join(' ')}`);
+    return { kind: 'uninstallService' };
+  }
+  if (first === 'install-service') {
+    const command = parseOptions(rest);
+    if (command.kind !== 'run') throw new UsageError('install-service takes the options of a run');
+    return { kind: 'installService', options: command.options };
+  }
+  return parseOptions(argv);
+}
+
+function parseOptions(argv: readonly string[]): CommandLine {
   let values;
   try {
     ({ values } = parseArgs({
       args: [...argv],
       strict: true,
       allowPositionals: false,
-      options: {
-        folder: { type: 'string' },
-        'drive-origin': { type: 'string' },
-        'github-api-origin': { type: 'string' },
-        'data-dir': { type: 'string' },
-        'temp-dir': { type: 'string' },
-        port: { type: 'string' },
-        browser: { type: 'string' },
-        'no-browser': { type: 'boolean' },
-        scale: { type: 'string' },
-        help: { type: 'boolean' },
-        version: { type: 'boolean' },
-      },
+      options: commandLineOptions,
     }));
   } catch (error) {
     // parseArgs explains itself over several sentences; the first says what was wrong.

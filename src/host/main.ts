@@ -12,10 +12,13 @@ import {
 import { detectScreenScale } from './browser/screen_scale.js';
 import { readBuildFolderId } from './build_info.js';
 import { parseCommandLine, UsageError, usageText, type RunOptions } from './command_line.js';
-import { PageNotBuiltError, startMirvaneHost } from './mirvane_host.js';
+import { PageNotBuiltError, startMirvaneHost, type MirvaneHost } from './mirvane_host.js';
 import { NodeAppDirectories } from './platform/node_app_directories.js';
 import { findPackageRoot } from './platform/node_app_information.js';
 import { PortInUseError } from './server/host_server.js';
+import { installUserService, ServiceSetupError, uninstallUserService } from './service/user_service.js';
+import { serviceSetup } from './service/service_setup.js';
+import { pageServedMessage, restartExitCode } from './update/launch_protocol.js';
 
 export const browserProfileDirName = 'browser_profile';
 
@@ -59,8 +62,25 @@ async function serve(options: RunOptions, packageRoot: string, io: Io): Promise<
   const dataDir = options.dataDir ?? NodeAppDirectories.defaultDataDir();
   const tempDir = options.tempDir ?? NodeAppDirectories.defaultTempDir();
 
-  const host = await startMirvaneHost({ settings, dataDir, tempDir, port: options.port, packageRoot });
   let supervisor: BrowserSupervisor | null = null;
+  let restart: () => void = () => undefined;
+  const restartWanted = new Promise<'restart'>((resolve) => (restart = () => resolve('restart')));
+  const host = await startMirvaneHost({
+    settings,
+    dataDir,
+    tempDir,
+    port: options.port,
+    packageRoot,
+    journal: (line) => io.out(line),
+    // The page goes first, so the viewer sees the dialog until the new version takes the screen;
+    // the server closes once the installer's own answer is on its way.
+    onUpdateInstalled: async (version) => {
+      io.out(`mirvane: update ${version} installed; starting it`);
+      await supervisor?.stop();
+      restart();
+    },
+  });
+  const served = watchFirstPage(host, () => io.pageServed());
   if (browser === null) {
     io.out(host.pageUrl);
   } else {
@@ -88,17 +108,31 @@ async function serve(options: RunOptions, packageRoot: string, io: Io): Promise<
     supervisor.start();
   }
 
-  await io.untilStopped();
+  const ending = await Promise.race([io.untilStopped().then(() => 'stop' as const), restartWanted]);
+  served.cancel();
   await supervisor?.stop();
   await host.close();
-  return 0;
+  return ending === 'stop' ? 0 : restartExitCode;
+}
+
+/** Calls `onServed` once a page is first connected (in Chromium, or any browser with --no-browser). */
+function watchFirstPage(host: MirvaneHost, onServed: () => void): { cancel(): void } {
+  const timer = setInterval(() => {
+    if (host.openPages() === 0) return;
+    clearInterval(timer);
+    onServed();
+  }, 100);
+  timer.unref();
+  return { cancel: () => clearInterval(timer) };
 }
 
 export interface Io {
   out(line: string): void;
   err(line: string): void;
-  /** Resolves on the first Ctrl-C or SIGTERM. */
+  /** Resolves on the first Ctrl-C or SIGTERM, or when the launcher that started this host is gone. */
   untilStopped(): Promise<void>;
+  /** The page is served: the launcher counts this start as good. */
+  pageServed(): void;
 }
 
 const processIo: Io = {
@@ -106,14 +140,14 @@ const processIo: Io = {
   err: (line) => process.stderr.write(`${line}\n`),
   untilStopped: () =>
     new Promise((resolve) => {
-      const stop = () => {
-        process.off('SIGINT', stop);
-        process.off('SIGTERM', stop);
-        resolve();
-      };
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
+      // A Ctrl-C reaches the launcher and this host alike, and the launcher passes it on: the
+      // handlers stay, so a second signal cannot kill the host halfway through stopping.
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => resolve());
+      process.once('disconnect', () => resolve());
     }),
+  pageServed: () => {
+    if (process.connected) process.send?.(pageServedMessage);
+  },
 };
 
 /** The mirvane command. Resolves with the exit status; every failure the user must act on is one line on stderr. */
@@ -127,6 +161,14 @@ export async function run(argv: readonly string[], io: Io = processIo): Promise<
     }
     if (command.kind === 'version') {
       io.out(packageVersion(packageRoot));
+      return 0;
+    }
+    if (command.kind === 'installService') {
+      await installUserService(serviceSetup(packageRoot), command.options, io);
+      return 0;
+    }
+    if (command.kind === 'uninstallService') {
+      await uninstallUserService(serviceSetup(packageRoot), io);
       return 0;
     }
     return await serve(command.options, packageRoot, io);
@@ -143,7 +185,11 @@ export async function run(argv: readonly string[], io: Io = processIo): Promise<
       io.err(`mirvane: ${error.message}; is another mirvane running? Choose another with --port`);
       return 1;
     }
-    if (error instanceof BrowserNotFoundError || error instanceof PageNotBuiltError) {
+    if (
+      error instanceof BrowserNotFoundError ||
+      error instanceof PageNotBuiltError ||
+      error instanceof ServiceSetupError
+    ) {
       io.err(`mirvane: ${error.message}`);
       return 1;
     }

@@ -28,6 +28,10 @@ export interface MirvaneHostOptions {
   packageRoot: string;
   /** The adapters behind the services; the Node ones unless a test brings its own. */
   platform?: HostPlatform;
+  /** Told once an update is unpacked and checked; the host is then to start again in it. */
+  onUpdateInstalled?: (version: string) => Promise<void> | void;
+  /** Where lines worth finding later in the journal go (a refused update). */
+  journal?: (line: string) => void;
 }
 
 export interface MirvaneHost {

@@ -36,7 +36,8 @@ export function findBrowser(given: string | null, env: NodeJS.ProcessEnv = proce
   );
 }
 
-function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
+/** The first executable `name` in the directories of PATH. */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (dir === '') continue;
     const file = path.join(dir, name);

@@ -2,11 +2,12 @@ import { UpdateConfig } from '../../core/constants/update_config.js';
 import type { Settings } from '../../core/constants/settings.js';
 import type { AppDirectories } from '../../core/platform/app_directories.js';
 import type { AppInformation } from '../../core/platform/app_information.js';
+import type { BadVersions } from '../../core/platform/bad_versions.js';
 import type { DownloadClient } from '../../core/platform/download_client.js';
-import type { FileOpener } from '../../core/platform/file_opener.js';
 import type { FileSystem } from '../../core/platform/file_system.js';
 import type { HttpClient } from '../../core/platform/http_client.js';
 import type { InstallPermission } from '../../core/platform/install_permission.js';
+import type { PackageInstaller } from '../../core/platform/package_installer.js';
 import type { SecureStore } from '../../core/platform/secure_store.js';
 import { GithubReleasesDataSource } from '../../features/app_updates/data/datasources/github_releases_datasource.js';
 import { AppUpdateRepositoryImpl } from '../../features/app_updates/data/repositories/app_update_repository_impl.js';
@@ -34,7 +35,8 @@ export interface HostPlatform {
   readonly appDirectories: AppDirectories;
   readonly appInformation: AppInformation;
   readonly installPermission: InstallPermission;
-  readonly fileOpener: FileOpener;
+  readonly packageInstaller: PackageInstaller;
+  readonly badVersions: BadVersions;
 }
 
 /**
@@ -70,14 +72,19 @@ export function createMirvaneServices(settings: Settings, platform: HostPlatform
     githubReleasesDataSource: (s) => new GithubReleasesDataSource(s.httpClient, updateConfig),
     // Arguments are read left to right: the releases source is built before the secure store.
     appUpdateRepository: (s) =>
-      new AppUpdateRepositoryImpl(s.githubReleasesDataSource, s.secureStore, platform.appInformation),
+      new AppUpdateRepositoryImpl(
+        s.githubReleasesDataSource,
+        s.secureStore,
+        platform.appInformation,
+        platform.badVersions,
+      ),
     checkForAppUpdateUseCase: (s) => new CheckForAppUpdateUseCase(s.appUpdateRepository),
     appUpdateInstallService: (s) =>
       new AppUpdateInstallService(s.downloadClient, s.secureStore, updateConfig, {
         fileSystem,
         appDirectories,
         installPermission: platform.installPermission,
-        fileOpener: platform.fileOpener,
+        packageInstaller: platform.packageInstaller,
       }),
     // The Drive source has a client of its own; `httpClient` serves the releases source alone.
     googleDriveDataSource: () =>

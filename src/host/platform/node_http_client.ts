@@ -9,7 +9,9 @@ function joinHeaders(raw: Record<string, string | string[] | undefined>): Record
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(raw)) {
     if (value === undefined) continue;
-    headers[name.toLowerCase()] = Array.isArray(value) ? value.map((v) => v.trimEnd()).join(',') : value.trimEnd();
+    headers[name.toLowerCase()] = Array.isArray(value)
+      ? value.map((v) => v.trimEnd()).join(',')
+      : value.trimEnd();
   }
   return headers;
 }

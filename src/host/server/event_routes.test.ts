@@ -53,9 +53,9 @@ async function readEvents(host: TestHost, count: number, during: () => Promise<v
 
 describe('installer state', () => {
   it('pushes the state on connect and after each notification, numbered like the call answers', async () => {
-    releases = await startReleasesEmulator({ assets: [{ id: 7, name: 'Mirvane.apk', size: 1000 }] });
+    releases = await startReleasesEmulator({ assets: [{ id: 7, name: 'mirvane-99.0.0.tgz', size: 1000 }] });
     releases.options.releases = [
-      releaseJson(releases, { tag: 'v99.0.0+1', assets: [{ id: 7, name: 'Mirvane.apk' }] }),
+      releaseJson(releases, { tag: 'v99.0.0+1', assets: [{ id: 7, name: 'mirvane-99.0.0.tgz' }] }),
     ];
     host = await startTestHost({ githubApiOrigin: releases.apiOrigin });
     const offer = ((await bridgeCall(host, 'checkForAppUpdate')).json as { value: { tagName: string } })
@@ -63,7 +63,7 @@ describe('installer state', () => {
     expect(offer.tagName).toBe('v99.0.0+1');
 
     // A package of this release downloaded by an earlier run.
-    const apk = path.join(host.dataDir, 'Mirvane.apk');
+    const apk = path.join(host.dataDir, 'mirvane-99.0.0.tgz');
     await mkdir(host.dataDir, { recursive: true });
     await writeFile(apk, 'apk');
     const store = host.services.secureStore;

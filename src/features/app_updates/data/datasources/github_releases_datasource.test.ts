@@ -60,7 +60,7 @@ describe('GithubReleasesDataSource answers', () => {
   it('returns the objects of the array in order and skips the rest', async () => {
     emulator.options.releases = [
       null,
-      releaseJson(emulator, { tag: 'v2.0.0+1', assets: [{ id: 1, name: 'm.apk' }] }),
+      releaseJson(emulator, { tag: 'v2.0.0+1', assets: [{ id: 1, name: 'm.tgz' }] }),
       7,
       'text',
       [],

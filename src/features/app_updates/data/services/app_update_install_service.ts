@@ -2,29 +2,28 @@ import { isAllowedRemoteUrl, parseOrigin } from '../../../../core/constants/orig
 import type { UpdateConfig } from '../../../../core/constants/update_config.js';
 import type { AppDirectories } from '../../../../core/platform/app_directories.js';
 import type { DownloadClient } from '../../../../core/platform/download_client.js';
-import type { FileOpener } from '../../../../core/platform/file_opener.js';
 import type { FileSystem } from '../../../../core/platform/file_system.js';
 import type { InstallPermission } from '../../../../core/platform/install_permission.js';
+import type { PackageInstaller } from '../../../../core/platform/package_installer.js';
 import type { SecureStore } from '../../../../core/platform/secure_store.js';
 import { secureStoreKeys } from '../../../../core/update/services/secure_store_keys.js';
 import type { AppUpdateInfo } from '../../domain/entities/app_update_info.js';
 import { AppUpdateInstallState } from '../../domain/entities/app_update_install_state.js';
+import { packageAssetSuffix } from '../../domain/entities/github_release_asset.js';
 import type { AppUpdateInstaller } from '../../domain/services/app_update_installer.js';
 
 export interface AppUpdateInstallPlatform {
   readonly fileSystem: FileSystem;
   readonly appDirectories: AppDirectories;
   readonly installPermission: InstallPermission;
-  readonly fileOpener: FileOpener;
+  readonly packageInstaller: PackageInstaller;
 }
-
-const apkMimeType = 'application/vnd.android.package-archive';
 
 /** Asset names come from the release listing; they must not name another directory. */
 export function safeFileName(name: string): string {
   const cleaned = name.replace(/[\\/:*?"<>|]/g, '_').trim();
-  if (cleaned === '') return 'Mirvane-update.apk';
-  return cleaned.toLowerCase().endsWith('.apk') ? cleaned : `${cleaned}.apk`;
+  if (cleaned === '') return `Mirvane-update${packageAssetSuffix}`;
+  return cleaned.toLowerCase().endsWith(packageAssetSuffix) ? cleaned : `${cleaned}${packageAssetSuffix}`;
 }
 
 /**
@@ -47,6 +46,8 @@ export class AppUpdateInstallService implements AppUpdateInstaller {
   // Set from the first line of downloadAndInstall: the status says "downloading" only after the
   // token read and the directory, and a second press in that window must not start a second download.
   private downloadRunning = false;
+  // The release the dialog offers: the installer checks the package against its version and digest.
+  private offered: AppUpdateInfo | null = null;
 
   constructor(
     readonly downloadClient: DownloadClient,
@@ -80,6 +81,7 @@ export class AppUpdateInstallService implements AppUpdateInstaller {
   }
 
   async restoreDownloadedUpdate(info: AppUpdateInfo): Promise<void> {
+    this.offered = info;
     const tag = await this.secureStore.read(secureStoreKeys.appUpdateDownloadedTag);
     const apkPath = await this.secureStore.read(secureStoreKeys.appUpdateDownloadedApkPath);
     if (tag === info.tagName && apkPath && (await this.platform.fileSystem.exists(apkPath))) {
@@ -92,6 +94,7 @@ export class AppUpdateInstallService implements AppUpdateInstaller {
   async downloadAndInstall(info: AppUpdateInfo): Promise<void> {
     if (this.downloadRunning) return;
     this.downloadRunning = true;
+    this.offered = info;
     try {
       await this.download(info);
     } finally {
@@ -155,9 +158,17 @@ export class AppUpdateInstallService implements AppUpdateInstaller {
     }
     try {
       this.applyState(this.current.copyWith({ status: 'installing', errorMessage: null }));
-      const { installPermission, fileOpener } = this.platform;
+      const offered = this.offered;
+      if (offered === null || offered.tagName !== this.current.downloadedTag) {
+        throw new Error('el paquete no es el de la version ofrecida');
+      }
+      const { installPermission, packageInstaller } = this.platform;
       if (!(await installPermission.isGranted())) await installPermission.request();
-      const result = await fileOpener.open(apkPath, apkMimeType);
+      const result = await packageInstaller.install({
+        path: apkPath,
+        version: offered.latestVersion,
+        digest: offered.apkDigest,
+      });
       if (result.kind === 'error') {
         this.applyState(this.current.copyWith({ status: 'failed', errorMessage: result.message }));
       } else {

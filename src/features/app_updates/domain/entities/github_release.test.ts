@@ -30,7 +30,14 @@ describe('GithubRelease.fromJson', () => {
       draft: true,
       prerelease: true,
       published_at: '2026-03-04T05:06:07Z',
-      assets: [{ name: 'a.apk', browser_download_url: 'https://d/a.apk', url: 'https://api/1' }],
+      assets: [
+        {
+          name: 'a.tgz',
+          browser_download_url: 'https://d/a.tgz',
+          url: 'https://api/1',
+          digest: 'sha256:ab12',
+        },
+      ],
     });
     expect(
       full.equals(
@@ -41,7 +48,7 @@ describe('GithubRelease.fromJson', () => {
           true,
           true,
           new Date(Date.UTC(2026, 2, 4, 5, 6, 7)),
-          new GithubReleaseAsset('a.apk', 'https://d/a.apk', 'https://api/1'),
+          new GithubReleaseAsset('a.tgz', 'https://d/a.tgz', 'https://api/1', 'sha256:ab12'),
         ),
       ),
     ).toBe(true);
@@ -53,19 +60,21 @@ describe('GithubRelease.fromJson', () => {
       assets: null,
     });
     expect(empty.equals(new GithubRelease('', '', '', false, false, null, null))).toBe(true);
-    expect(GithubReleaseAsset.fromJson({}).equals(new GithubReleaseAsset('', '', ''))).toBe(true);
+    expect(GithubReleaseAsset.fromJson({ digest: null }).equals(new GithubReleaseAsset('', '', ''))).toBe(
+      true,
+    );
   });
 
   it.each([
     ['no assets key', undefined, null],
-    ['assets as an object', { name: 'a.apk' }, null],
-    ['no name ending in .apk', [{ name: 'a.apk.zip' }, { name: 'notes.txt' }], null],
+    ['assets as an object', { name: 'a.tgz' }, null],
+    ['no name ending in .tgz', [{ name: 'a.tgz.zip' }, { name: 'Mirvane.apk' }, { name: 'notes.txt' }], null],
     [
-      'first .apk in any letter case',
-      [{ name: 'x.txt' }, { name: 'Tool.APK' }, { name: 'b.apk' }],
-      'Tool.APK',
+      'first .tgz in any letter case',
+      [{ name: 'x.txt' }, { name: 'Mirvane-1.0.1.TGZ' }, { name: 'b.tgz' }],
+      'Mirvane-1.0.1.TGZ',
     ],
-    ['non-objects among assets skipped', [null, 3, 'a.apk', [], { name: 'c.apk' }], 'c.apk'],
+    ['non-objects among assets skipped', [null, 3, 'a.tgz', [], { name: 'c.tgz' }], 'c.tgz'],
   ])('package asset: %s', (_, assets, expected) => {
     expect(GithubRelease.fromJson({ tag_name: 't', assets }).apkAsset?.name ?? null).toBe(expected);
   });
@@ -93,6 +102,7 @@ describe('GithubRelease.fromJson', () => {
   });
 
   it('an asset field of the wrong type is a TypeError', () => {
-    expect(() => GithubRelease.fromJson({ assets: [{ name: 'a.apk', url: 5 }] })).toThrow(TypeError);
+    expect(() => GithubRelease.fromJson({ assets: [{ name: 'a.tgz', url: 5 }] })).toThrow(TypeError);
+    expect(() => GithubRelease.fromJson({ assets: [{ name: 'a.tgz', digest: 5 }] })).toThrow(TypeError);
   });
 });

@@ -1,4 +1,4 @@
-import { GithubReleaseAsset, textField } from './github_release_asset.js';
+import { GithubReleaseAsset, packageAssetSuffix, textField } from './github_release_asset.js';
 
 function boolField(json: Readonly<Record<string, unknown>>, key: string): boolean {
   const value = json[key];
@@ -50,7 +50,7 @@ export class GithubRelease {
     const assets = Array.isArray(rawAssets)
       ? rawAssets.filter(isJsonObject).map((a) => GithubReleaseAsset.fromJson(a))
       : [];
-    const apkAsset = assets.find((a) => a.name.toLowerCase().endsWith('.apk')) ?? null;
+    const apkAsset = assets.find((a) => a.name.toLowerCase().endsWith(packageAssetSuffix)) ?? null;
     return new GithubRelease(
       textField(json, 'tag_name'),
       textField(json, 'name'),
