@@ -79,7 +79,7 @@ describe('startMirvaneHost', () => {
     const releases: ReleasesEmulator = await startReleasesEmulator();
     closing.push(() => releases.close());
     releases.options.releases = [
-      releaseJson(releases, { tag: 'v99.0.0+1', assets: [{ id: 7, name: 'M.apk' }] }),
+      releaseJson(releases, { tag: 'v99.0.0+1', assets: [{ id: 7, name: 'mirvane-99.0.0.tgz' }] }),
     ];
 
     const root = await packageRoot();
