@@ -9,7 +9,8 @@ import { startDriveEmulator, type DriveEmulator } from '../../../../../tools/dri
 import { DriveException } from '../../domain/entities/drive_exception.js';
 import { isDriveId, type DriveVideo } from '../../domain/entities/drive_video.js';
 import { safeCacheFileName } from '../repositories/cache_file_name.js';
-import { GoogleDriveDataSource, videoExtensionPattern, type CookieJar } from './google_drive_datasource.js';
+import { videoExtensionPattern } from './folder_listing.js';
+import { GoogleDriveDataSource, type CookieJar } from './google_drive_datasource.js';
 
 const runs = { numRuns: 10_000 };
 const driveOrigin = 'https://drive.example';
