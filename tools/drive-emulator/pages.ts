@@ -65,7 +65,7 @@ ${body}</tbody></table></div></div></div>
 `;
 }
 
-function entryHtml(row: FolderRow): string {
+export function embeddedViewEntry(row: FolderRow): string {
   const id = row.id ?? '';
   // The links name the public Drive host whatever origin served the view.
   const href =
@@ -83,7 +83,7 @@ export function embeddedFolderViewPage(folderName: string, rows: readonly Folder
 <link rel="stylesheet" href="/static/embeddedfolderview/css/flip.css"><style>.flip-entry{display:inline-block}.flip-entry-title{overflow:hidden;text-overflow:ellipsis}</style>
 <script>var entryTemplate='<div class="flip-entry"><a href="https://drive.google.com/file/d/scripted0000/view"><div class="flip-entry-title">plantilla.mp4</div></a></div>';</script>
 </head><body><div class="flip-view-wrapper"><div class="folder-title">${escapeHtml(folderName)}</div><div id="folder-view" class="flip-view"><div class="flip-entries">
-${rows.map(entryHtml).join('')}</div></div></div></body></html>
+${rows.map(embeddedViewEntry).join('')}</div></div></div></body></html>
 `;
 }
 
