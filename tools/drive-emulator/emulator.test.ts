@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../src/host/platform/node_http_client.js';
 import type { HttpResponse } from '../../src/core/platform/http_client.js';
 import { selectAll } from 'css-select';
+import type { AnyNode, Element } from 'domhandler';
 import { parseHtml, query } from '../../src/features/drive_videos/data/datasources/html_document.js';
 import { generatedBlock } from './content.js';
 import { startDriveEmulator, type DriveEmulator } from './emulator.js';
@@ -119,7 +120,10 @@ describe('drive emulator', () => {
   it('cuts the folder page at 50 rows unless told, and lists every row in the embedded view', async () => {
     const videos = Array.from({ length: 60 }, (_, i) => ({ id: `v${i}`, name: `v${i}.mp4`, size: 10 }));
     const count = async (emulator: DriveEmulator, path: string, selector: string) =>
-      selectAll(query(selector), parseHtml((await get(emulator.origin + path))[1].toString())).length;
+      selectAll<AnyNode, Element>(
+        query(selector),
+        parseHtml((await get(emulator.origin + path))[1].toString()),
+      ).length;
     for (const [cap, rows] of [
       [undefined, 50],
       [null, 63],

@@ -1,37 +1,54 @@
-import { selectAll, selectOne } from 'css-select';
+import { selectAll } from 'css-select';
 import type { AnyNode, Element } from 'domhandler';
 import { textContent } from 'domutils';
 import { DriveVideo, isDriveId } from '../../domain/entities/drive_video.js';
 import { videoExtensionPattern } from './folder_listing.js';
 import { parseHtml, query } from './html_document.js';
 
-const entrySelector = query('div.flip-entry');
-const linkSelector = query('a[href]');
-const titleSelector = query('.flip-entry-title');
-const iconSelector = query('img[src]');
+const isEntry = query('div.flip-entry');
+const isLink = query('a[href]');
+const isTitle = query('.flip-entry-title');
+const isIcon = query('img[src]');
+// A view of thousands of entries is walked once for the entries and their parts together.
+const entryOrPart = query('div.flip-entry, a[href], .flip-entry-title, img[src]');
+
+interface EntryParts {
+  link?: Element;
+  title?: Element;
+  readonly icons: Element[];
+}
 
 const folderMimeType = 'application/vnd.google-apps.folder';
-// Only for resolving a relative link; the host of a link is never looked at.
+// Only for resolving a relative address; the host of a link is never looked at.
 const anyBase = 'https://drive.invalid';
 
-/** The id in a link to ".../file/d/<id>/view", whatever its host. */
-function fileIdOf(href: string): string | null {
+// A link of the usual shape ("https://drive.google.com/file/d/<id>/view?usp=drive_web") holds
+// nothing a URL parser would rewrite, so its id is read as it stands: parsing thousands of links
+// costs more than selecting their entries. Anything else goes through the parser.
+// The host's last label starts with a letter: one of digits would be read as an IPv4 address.
+const plainFileLink =
+  /^https:\/\/(?:[A-Za-z0-9-]+\.)*[A-Za-z][A-Za-z0-9-]*\/file\/d\/([A-Za-z0-9_-]+)(?:\/[A-Za-z0-9_-]*)*(?:\?[^#\\]*)?$/;
+
+/** The id in a link to ".../file/d/<id>/...", whatever its host. */
+export function fileIdOf(href: string): string | null {
+  const plain = plainFileLink.exec(href);
+  if (plain !== null) return plain[1]!;
   if (!URL.canParse(href, anyBase)) return null;
   const [, file, d, id] = new URL(href, anyBase).pathname.split('/');
   if (file !== 'file' || d !== 'd' || id === undefined) return null;
   return isDriveId(id) ? id : null;
 }
 
-/** The view draws each entry's type as an icon at ".../type/<MIME type>". */
-function mimeTypeOf(entry: Element): string {
-  for (const icon of selectAll<AnyNode, Element>(iconSelector, entry)) {
+/** The view draws each entry's type as an icon whose address ends in "/type/<MIME type>". */
+function mimeTypeOf(icons: readonly Element[]): string {
+  for (const icon of icons) {
     const src = icon.attribs['src'] ?? '';
-    if (!URL.canParse(src, anyBase)) continue;
-    const path = new URL(src, anyBase).pathname;
-    const at = path.lastIndexOf('/type/');
+    const end = src.search(/[?#]/);
+    const address = end < 0 ? src : src.slice(0, end);
+    const at = address.lastIndexOf('/type/');
     if (at < 0) continue;
     try {
-      return decodeURIComponent(path.slice(at + '/type/'.length)).toLowerCase();
+      return decodeURIComponent(address.slice(at + '/type/'.length)).toLowerCase();
     } catch {
       // A broken escape names no type.
     }
@@ -39,8 +56,10 @@ function mimeTypeOf(entry: Element): string {
   return '';
 }
 
-function isVideoEntry(name: string, mimeType: string): boolean {
-  if (name === '' || mimeType === folderMimeType) return false;
+function isVideoEntry(name: string, icons: readonly Element[]): boolean {
+  if (name === '') return false;
+  const mimeType = mimeTypeOf(icons);
+  if (mimeType === folderMimeType) return false;
   if (videoExtensionPattern.test(name)) return true;
   if (!mimeType.startsWith('video/')) return false;
   // The cache file takes its extension from the name ("mp4" when it has none) and holds only
@@ -53,14 +72,32 @@ function isVideoEntry(name: string, mimeType: string): boolean {
  * at 50 entries. The first entry that qualifies takes an id; one that does not leaves it free.
  */
 export function videosFromEmbeddedView(text: string): DriveVideo[] {
+  const entries = new Map<Element, EntryParts>();
+  for (const element of selectAll<AnyNode, Element>(entryOrPart, parseHtml(text))) {
+    const link = isLink(element);
+    const title = isTitle(element);
+    const icon = isIcon(element);
+    if (!link && !title && !icon) {
+      entries.set(element, { icons: [] });
+      continue;
+    }
+    // A part belongs to the entry closest around it; document order puts that entry first.
+    let owner: AnyNode | null = element.parent;
+    let parts: EntryParts | undefined;
+    while (owner !== null && (parts = entries.get(owner as Element)) === undefined) owner = owner.parent;
+    if (isEntry(element)) entries.set(element, { icons: [] });
+    if (parts === undefined) continue;
+    if (link) parts.link ??= element;
+    if (title) parts.title ??= element;
+    if (icon) parts.icons.push(element);
+  }
   const videos: DriveVideo[] = [];
   const accepted = new Set<string>();
-  for (const entry of selectAll<AnyNode, Element>(entrySelector, parseHtml(text))) {
-    const id = fileIdOf(selectOne<AnyNode, Element>(linkSelector, entry)?.attribs['href'] ?? '');
+  for (const { link, title, icons } of entries.values()) {
+    const id = fileIdOf(link?.attribs['href'] ?? '');
     if (id === null || accepted.has(id)) continue;
-    const title = selectOne<AnyNode, Element>(titleSelector, entry);
-    const name = title === null ? '' : textContent(title).trim();
-    if (!isVideoEntry(name, mimeTypeOf(entry))) continue;
+    const name = title === undefined ? '' : textContent(title).trim();
+    if (!isVideoEntry(name, icons)) continue;
     accepted.add(id);
     videos.push(new DriveVideo(id, name, videos.length));
   }

@@ -13,7 +13,9 @@ export function mergeFolderListings(page: readonly DriveVideo[], view: readonly 
   for (const video of [...page, ...view]) {
     if (listed.has(video.id)) continue;
     listed.add(video.id);
-    listing.push(new DriveVideo(video.id, video.name, listing.length));
+    listing.push(
+      video.index === listing.length ? video : new DriveVideo(video.id, video.name, listing.length),
+    );
   }
   return listing;
 }

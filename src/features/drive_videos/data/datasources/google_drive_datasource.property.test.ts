@@ -9,7 +9,7 @@ import { startDriveEmulator, type DriveEmulator } from '../../../../../tools/dri
 import { DriveException } from '../../domain/entities/drive_exception.js';
 import { isDriveId, type DriveVideo } from '../../domain/entities/drive_video.js';
 import { isVideoFileName, safeCacheFileName } from '../repositories/cache_file_name.js';
-import { videosFromEmbeddedView } from './embedded_folder_view.js';
+import { fileIdOf, videosFromEmbeddedView } from './embedded_folder_view.js';
 import { folderListing } from './folder_listing.js';
 import { videoExtensionPattern } from './folder_listing.js';
 import { GoogleDriveDataSource, type CookieJar } from './google_drive_datasource.js';
@@ -300,7 +300,49 @@ const embeddedView = fc.oneof(
   fc.string({ unit: 'binary' }),
 );
 
+/** What a URL parser makes of a link: the id of its ".../file/d/<id>" path, whatever its host. */
+function idByUrlParser(href: string): string | null {
+  const base = 'https://base.invalid';
+  if (!URL.canParse(href, base)) return null;
+  const [, file, d, id] = new URL(href, base).pathname.split('/');
+  return file === 'file' && d === 'd' && id !== undefined && isDriveId(id) ? id : null;
+}
+
+const anyLink = fc
+  .tuple(
+    fc.constantFrom('https://', 'HTTPS://', 'http://', '', '//', ' https://', 'https:'),
+    textOf([
+      'drive.google.com',
+      'a',
+      '1',
+      '.',
+      '-',
+      '_',
+      '[',
+      ':',
+      '443',
+      '@',
+      '999.1.1.1',
+      'a.123',
+      ' ',
+      '%41',
+    ]),
+    fc.constantFrom('/file/d/', '/file/d/x/../', '/FILE/d/', '/file/d', '\\file\\d\\', '/a/file/d/'),
+    anyId,
+    textOf(['/view', '/edit', '?usp=drive_web', '#x', '/..', '/.', '\\', '%2f', '\t', '\n', '?', '/']),
+  )
+  .map((parts) => parts.join(''));
+
 describe('embedded folder view entries', () => {
+  it('read the id of a link as a URL parser reads its path', () => {
+    fc.assert(
+      fc.property(fc.oneof(anyLink, fileLink, fc.string({ unit: 'binary' })), (href) => {
+        expect(fileIdOf(href)).toBe(idByUrlParser(href));
+      }),
+      runs,
+    );
+  });
+
   it("list storable videos, the folder page's first and each id once, or fail with the listing's text", () => {
     fc.assert(
       fc.property(folderPage, embeddedView, (page, view) => {
