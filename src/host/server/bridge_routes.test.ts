@@ -10,6 +10,7 @@ import {
   startReleasesEmulator,
   type ReleasesEmulator,
 } from '../../../tools/releases-emulator/emulator.js';
+import { folderListingPaths } from '../../../tools/drive-emulator/emulator.js';
 import { bridgeCall, startTestHost, type TestHost } from './testing/test_host.js';
 
 let host: TestHost;
@@ -40,7 +41,7 @@ describe('bridge calls', () => {
 
   it('keeps the kind and the message of a failure', async () => {
     host = await startTestHost();
-    host.drive.setFault({ path: '/drive/folders' }, { kind: 'status', status: 500 });
+    host.drive.setFault({ path: folderListingPaths }, { kind: 'status', status: 500 });
     const answer = (await bridgeCall(host, 'loadDrivePlaylist')).json as {
       ok: false;
       error: { kind: string; message: string };
