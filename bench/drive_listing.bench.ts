@@ -11,7 +11,7 @@ import { startDriveEmulator, type EmulatedVideo } from '../tools/drive-emulator/
 import { median, report } from './report.js';
 
 const videoCount = 5_000;
-const rounds = 9;
+const rounds = 15;
 
 async function text(client: NodeHttpClient, url: string): Promise<string> {
   const answer = await client.get({ url });

@@ -1,5 +1,4 @@
-import { selectAll } from 'css-select';
-import type { AnyNode, Element } from 'domhandler';
+import { hasChildren, isTag, type AnyNode, type Document, type Element } from 'domhandler';
 import { textContent } from 'domutils';
 import { DriveVideo, isDriveId } from '../../domain/entities/drive_video.js';
 import { videoExtensionPattern } from './folder_listing.js';
@@ -9,8 +8,6 @@ const isEntry = query('div.flip-entry');
 const isLink = query('a[href]');
 const isTitle = query('.flip-entry-title');
 const isIcon = query('img[src]');
-// A view of thousands of entries is walked once for the entries and their parts together.
-const entryOrPart = query('div.flip-entry, a[href], .flip-entry-title, img[src]');
 
 interface EntryParts {
   link?: Element;
@@ -24,8 +21,8 @@ const anyBase = 'https://drive.invalid';
 
 // A link of the usual shape ("https://drive.google.com/file/d/<id>/view?usp=drive_web") holds
 // nothing a URL parser would rewrite, so its id is read as it stands: parsing thousands of links
-// costs more than selecting their entries. Anything else goes through the parser.
-// The host's last label starts with a letter: one of digits would be read as an IPv4 address.
+// costs more than finding their entries. Anything else goes through the parser. The host's last
+// label starts with a letter, as one of digits would make the parser read an IPv4 address.
 const plainFileLink =
   /^https:\/\/(?:[A-Za-z0-9-]+\.)*[A-Za-z][A-Za-z0-9-]*\/file\/d\/([A-Za-z0-9_-]+)(?:\/[A-Za-z0-9_-]*)*(?:\?[^#\\]*)?$/;
 
@@ -68,32 +65,43 @@ function isVideoEntry(name: string, icons: readonly Element[]): boolean {
 }
 
 /**
+ * Every entry with its parts, in document order. A view of thousands of entries is walked once,
+ * each element matched against the selectors as it is met, and a part goes to the entry closest
+ * around it; a second walk through each entry, or up from each part, would cost as much again.
+ */
+function entriesOf(document: Document): EntryParts[] {
+  const entries: EntryParts[] = [];
+  // Children are pushed last first, so elements come off in document order; no recursion, as
+  // a hostile page may nest deeper than the call stack goes.
+  const stack: [AnyNode, EntryParts | undefined][] = [[document, undefined]];
+  while (stack.length > 0) {
+    const [node, around] = stack.pop()!;
+    let parts = around;
+    if (isTag(node)) {
+      if (isEntry(node)) {
+        parts = { icons: [] };
+        entries.push(parts);
+      } else if (around !== undefined) {
+        if (isLink(node)) around.link ??= node;
+        else if (isIcon(node)) around.icons.push(node);
+        if (isTitle(node)) around.title ??= node;
+      }
+    }
+    if (hasChildren(node)) {
+      for (let i = node.children.length - 1; i >= 0; i--) stack.push([node.children[i]!, parts]);
+    }
+  }
+  return entries;
+}
+
+/**
  * The videos of Drive's embedded folder view, in its order: unlike the folder page it is not cut
  * at 50 entries. The first entry that qualifies takes an id; one that does not leaves it free.
  */
 export function videosFromEmbeddedView(text: string): DriveVideo[] {
-  const entries = new Map<Element, EntryParts>();
-  for (const element of selectAll<AnyNode, Element>(entryOrPart, parseHtml(text))) {
-    const link = isLink(element);
-    const title = isTitle(element);
-    const icon = isIcon(element);
-    if (!link && !title && !icon) {
-      entries.set(element, { icons: [] });
-      continue;
-    }
-    // A part belongs to the entry closest around it; document order puts that entry first.
-    let owner: AnyNode | null = element.parent;
-    let parts: EntryParts | undefined;
-    while (owner !== null && (parts = entries.get(owner as Element)) === undefined) owner = owner.parent;
-    if (isEntry(element)) entries.set(element, { icons: [] });
-    if (parts === undefined) continue;
-    if (link) parts.link ??= element;
-    if (title) parts.title ??= element;
-    if (icon) parts.icons.push(element);
-  }
   const videos: DriveVideo[] = [];
   const accepted = new Set<string>();
-  for (const { link, title, icons } of entries.values()) {
+  for (const { link, title, icons } of entriesOf(parseHtml(text))) {
     const id = fileIdOf(link?.attribs['href'] ?? '');
     if (id === null || accepted.has(id)) continue;
     const name = title === undefined ? '' : textContent(title).trim();
