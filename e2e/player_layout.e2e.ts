@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
+import { folderListingPaths, startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator, EmulatedVideo, Fault, FaultMatch } from '../tools/drive-emulator/emulator.js';
 import { makeLongClip, openPlayer, screenshotPath } from './support/browser.js';
 import type { OpenedPlayer } from './support/browser.js';
@@ -62,7 +62,7 @@ describe('player screen layout', () => {
   it('draws the loading layer while the playlist loads', async () => {
     const { player } = await openScreen(
       [{ id: 'vidA', name: 'Uno.webm', file: clip }],
-      [[{ path: '/drive/folders' }, { kind: 'stall' }]],
+      [[{ path: folderListingPaths }, { kind: 'stall' }]],
     );
     const { page } = player;
     const loading = page.locator('[data-layer="loading"]');
@@ -80,7 +80,7 @@ describe('player screen layout', () => {
   it('shows the load error over the picture with the logo dimmed', async () => {
     const { player } = await openScreen(
       [{ id: 'vidA', name: 'Uno.webm', file: clip }],
-      [[{ path: '/drive/folders' }, { kind: 'status', status: 500 }]],
+      [[{ path: folderListingPaths }, { kind: 'status', status: 500 }]],
     );
     const { page } = player;
     const error = page.locator('[data-layer="error"]');

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
+import { folderListingPaths, startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator, EmulatedVideo, Fault } from '../tools/drive-emulator/emulator.js';
 import { makeLongClip } from '../e2e/support/browser.js';
 import { spawnHost, type SpawnedHost } from '../e2e/support/host.js';
@@ -193,7 +193,7 @@ describe('a folder listing that fails', () => {
         await spawned.close();
       }
 
-      drive.setFault({ path: '/drive/folders' }, fault);
+      drive.setFault({ path: folderListingPaths }, fault);
       const cold = await host(drive, await dataDirectory());
       const coldScreen = await screen(cold);
       await coldScreen.page.waitForSelector(
@@ -213,7 +213,7 @@ describe('a folder listing that fails', () => {
     },
   );
 
-  it('a folder page that never answers gives way to the cache at its time limit', async () => {
+  it('a folder listing that never answers gives way to the cache at its time limit', async () => {
     const drive = await emulator(videos());
     const dataDir = await dataDirectory();
     {
@@ -224,7 +224,7 @@ describe('a folder listing that fails', () => {
       await close();
       await spawned.close();
     }
-    drive.setFault({ path: '/drive/folders' }, { kind: 'stall' });
+    drive.setFault({ path: folderListingPaths }, { kind: 'stall' });
     const spawned = await host(drive, dataDir);
     const { page, registrations } = await screen(spawned);
     const started = Date.now();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { request } from 'undici';
+import { folderListingPaths } from '../../../tools/drive-emulator/emulator.js';
 import { bridgeCall, indexHtml, pageRequest, startTestHost, type TestHost } from './testing/test_host.js';
 
 let host: TestHost;
@@ -12,7 +13,8 @@ afterEach(async () => {
   await host.close();
 });
 
-const folderRequests = () => host.drive.requests.filter((r) => r.path.startsWith('/drive/folders')).length;
+const folderRequests = () =>
+  host.drive.requests.filter((r) => folderListingPaths.some((p) => r.path.startsWith(p))).length;
 
 describe('access to the host', () => {
   it('trades the secret for an HttpOnly, SameSite=Strict cookie and drops it from the address', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DriveVideo } from '../../features/drive_videos/domain/entities/drive_video.js';
+import { folderListingPaths } from '../../../tools/drive-emulator/emulator.js';
 import { bridgeCall, pageRequest, startTestHost, type TestHost } from './testing/test_host.js';
 
 let host: TestHost;
@@ -27,7 +28,7 @@ describe('bridge calls', () => {
 
   it('keeps the kind and the message of a failure', async () => {
     host = await startTestHost();
-    host.drive.setFault({ path: '/drive/folders' }, { kind: 'status', status: 500 });
+    host.drive.setFault({ path: folderListingPaths }, { kind: 'status', status: 500 });
     const answer = (await bridgeCall(host, 'loadDrivePlaylist')).json as {
       ok: false;
       error: { kind: string; message: string };

@@ -12,6 +12,7 @@ import {
   type DriveEmulatorOptions,
   type EmulatedVideo,
   type ExtraRow,
+  folderListingPaths,
 } from '../../../../../tools/drive-emulator/emulator.js';
 import { DriveException } from '../../domain/entities/drive_exception.js';
 import { DriveVideo } from '../../domain/entities/drive_video.js';
@@ -213,14 +214,14 @@ describe('fetchVideos', () => {
     await expect(other.fetchVideos()).rejects.toThrow('No se pudo leer la carpeta de Drive.');
   });
 
-  it('times out when the page does not come, and when its body stops', async () => {
+  it('times out when neither read comes, and when their bodies stop', async () => {
     await emulate({ videos: [{ id: 'v1', name: 'Uno.mp4', bytes: clip }] });
-    drive.setFault({ path: '/drive/folders', times: 1 }, { kind: 'stall' });
+    drive.setFault({ path: folderListingPaths, times: 2 }, { kind: 'stall' });
     await expect(source({ folderTimeoutMs: 50 }).fetchVideos()).rejects.toMatchObject({
       name: 'TimeoutError',
     });
     // The limit covers the whole exchange: here the headers come at once and the body never ends.
-    drive.setFault({ path: '/drive/folders', times: 1 }, { kind: 'stall', afterBytes: 100 });
+    drive.setFault({ path: folderListingPaths, times: 2 }, { kind: 'stall', afterBytes: 100 });
     await expect(source({ folderTimeoutMs: 100 }).fetchVideos()).rejects.toMatchObject({
       name: 'TimeoutError',
     });
@@ -228,12 +229,56 @@ describe('fetchVideos', () => {
 
   it('follows five redirects and fails with the client error on the sixth', async () => {
     await emulate({ videos: [{ id: 'v1', name: 'Uno.mp4', bytes: clip }] });
-    drive.setFault({ path: '/drive/folders', times: 1 }, { kind: 'redirects', count: 5 });
+    drive.setFault({ path: folderListingPaths, times: 2 }, { kind: 'redirects', count: 5 });
     expect(await source().fetchVideos()).toHaveLength(1);
-    drive.setFault({ path: '/drive/folders', times: 1 }, { kind: 'redirects', count: 6 });
+    drive.setFault({ path: folderListingPaths, times: 2 }, { kind: 'redirects', count: 6 });
     const failure = source().fetchVideos();
     await expect(failure).rejects.toThrow();
     await expect(failure).rejects.not.toThrow(DriveException);
+  });
+});
+
+describe("fetchVideos of a folder past the folder page's 50 rows", () => {
+  const lessons = Array.from({ length: 120 }, (_, i) => ({
+    id: `1lesson${String(i).padStart(3, '0')}`,
+    name: `Clase ${i + 1}.mp4`,
+    size: 1000,
+  }));
+  const all = lessons.map((v, i) => [v.id, v.name, i]);
+  // The page's first 50 rows hold the emulator's picture among the videos.
+  const onPage = all.slice(0, 49);
+  const unreadable = 'No se pudo leer la carpeta de Drive.';
+
+  it.each<[string, string[], (string | number)[][] | string]>([
+    ["lists every video: the page's 50, then the rest from the embedded view", [], all],
+    ["lists the videos of the page's 50 rows when the view fails", ['/embeddedfolderview'], onPage],
+    ['lists from the view alone when the page fails', ['/drive/folders'], all],
+    ['fails with the read error when both fail', [...folderListingPaths], unreadable],
+  ])('%s', async (_, failing, expected) => {
+    await emulate({ videos: lessons });
+    for (const path of failing) drive.setFault({ path }, { kind: 'status', status: 500 });
+    const listing = source().fetchVideos();
+    if (typeof expected === 'string') await expect(listing).rejects.toThrow(expected);
+    else expect(listed(await listing)).toEqual(expected);
+  });
+
+  // Under one limit, a read that waited for the other to end would find no time left.
+  it.each([
+    ['page', '/drive/folders', 120],
+    ['view', '/embeddedfolderview', onPage.length],
+  ])('lists from the other read when the %s does not answer within the limit', async (_, path, count) => {
+    await emulate({ videos: lessons });
+    drive.setFault({ path }, { kind: 'stall' });
+    expect(listed(await source({ folderTimeoutMs: 100 }).fetchVideos())).toEqual(all.slice(0, count));
+  });
+
+  it('asks for the page and the view of the configured folder once each', async () => {
+    await emulate({ videos: lessons });
+    await source().fetchVideos();
+    expect(drive.requests.map((r) => r.path).sort()).toEqual([
+      `/drive/folders/${drive.folderId}?usp=sharing`,
+      `/embeddedfolderview?id=${drive.folderId}`,
+    ]);
   });
 });
 

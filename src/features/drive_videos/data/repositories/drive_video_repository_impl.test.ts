@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   startDriveEmulator,
+  folderListingPaths,
   type DriveEmulator,
   type EmulatedVideo,
 } from '../../../../../tools/drive-emulator/emulator.js';
@@ -73,7 +74,7 @@ function downloadsOf(emulator: DriveEmulator, id?: string): string[] {
 }
 
 const folderRequests = (emulator: DriveEmulator) =>
-  emulator.requests.filter((r) => r.path.startsWith('/drive/folders'));
+  emulator.requests.filter((r) => folderListingPaths.some((p) => r.path.startsWith(p)));
 
 const manifestText = (videos: readonly DriveVideo[]) => JSON.stringify(videos.map((v) => v.toJson()));
 
@@ -160,7 +161,7 @@ describe('loadPlaylist', () => {
     },
   ])('offline with $case', async ({ manifest, files, result }) => {
     const r = await rig(emulated(3));
-    r.emulator.setFault({ path: '/drive/folders' }, folderDown);
+    r.emulator.setFault({ path: folderListingPaths }, folderDown);
     if (manifest !== null) await writeFile(path.join(r.cacheDir, 'playlist.json'), manifest);
     for (const [name, bytes] of files) await put(r.cacheDir, name, bytes);
 
@@ -207,7 +208,7 @@ describe('loadPlaylist', () => {
     await put(r.cacheDir, '0-v0x.mp4.part', 50_000);
     await put(r.cacheDir, '1-v1x.mp4', 200_000);
 
-    r.emulator.setFault({ path: '/drive/folders' }, folderDown);
+    r.emulator.setFault({ path: folderListingPaths }, folderDown);
     expect(await r.repository.loadPlaylist()).toEqual([listed(2)[1]]);
 
     r.emulator.clearFaults();
@@ -268,7 +269,7 @@ describe('the manifest on disk', () => {
     const r = await rig(emulated(1));
     await writeFile(path.join(r.cacheDir, 'playlist.json'), manifestText([video]));
     await put(r.cacheDir, '0-v0x.mp4');
-    r.emulator.setFault({ path: '/drive/folders' }, folderDown);
+    r.emulator.setFault({ path: folderListingPaths }, folderDown);
 
     expect(await r.repository.loadPlaylist()).toEqual([video]);
     expect(r.repository.fileFor(video)).toBe(path.join(r.cacheDir, '0-v0x.mp4'));
@@ -325,7 +326,7 @@ describe('the manifest on disk', () => {
 describe('ensureVideo', () => {
   it('shares one download between two callers at once', async () => {
     const r = await rig(emulated(1, 300_000));
-    r.emulator.setFault({ path: '/drive/folders' }, folderDown);
+    r.emulator.setFault({ path: folderListingPaths }, folderDown);
     await writeFile(path.join(r.cacheDir, 'playlist.json'), manifestText(listed(1)));
     await put(r.cacheDir, '0-v0x.mp4', 0);
     await expect(r.repository.loadPlaylist()).rejects.toEqual(listingError);
@@ -412,7 +413,7 @@ describe('ensureWindowAround', () => {
     await mkdir(path.join(r.cacheDir, '6-dir.mp4'));
     // Loaded from the manifest, so no window of loadPlaylist's own prunes beside this one.
     await writeFile(path.join(r.cacheDir, 'playlist.json'), manifestText(listed(1)));
-    r.emulator.setFault({ path: '/drive/folders' }, folderDown);
+    r.emulator.setFault({ path: folderListingPaths }, folderDown);
     expect(await r.repository.loadPlaylist()).toEqual(listed(1));
 
     await r.repository.ensureWindowAround(0);
