@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator, EmulatedVideo, Fault, FaultMatch } from '../tools/drive-emulator/emulator.js';
-import { makeLongClip, openPlayer, screenshotPath } from './support/browser.js';
+import { iconSize, makeLongClip, openPlayer, screenshotPath } from './support/browser.js';
 import type { OpenedPlayer } from './support/browser.js';
 import { startHost } from './support/host.js';
 
@@ -90,6 +90,8 @@ describe('player screen layout', () => {
       'No se pudieron cargar videos. Revisa internet o que la carpeta de Drive sea publica.',
     );
     expect(await page.locator('[data-layer="loading"]').count()).toBe(0);
+    await page.evaluate(() => document.fonts.ready);
+    expect(await iconSize(page, '.error-icon')).toEqual({ font: 64, height: 64 });
     await expect
       .poll(() => page.locator('.watermark').evaluate((el) => getComputedStyle(el).opacity))
       .toBe('0.08');
@@ -137,6 +139,17 @@ describe('player screen layout', () => {
     const circle = await box(page, '.control-button[data-action="playPause"] .control-button-circle');
     expect(circle.width).toBe(94);
     expect((await box(page, '.control-button[data-action="next"] .control-button-circle')).width).toBe(76);
+    await page.evaluate(() => document.fonts.ready);
+    expect(
+      await iconSize(page, '.control-button[data-action="playPause"] .material-symbols-rounded'),
+    ).toEqual({
+      font: 58,
+      height: 58,
+    });
+    expect(await iconSize(page, '.control-button[data-action="next"] .material-symbols-rounded')).toEqual({
+      font: 42,
+      height: 42,
+    });
     await expect.poll(() => page.locator('.progress-time').textContent()).toMatch(/^00:0[1-9] \/ 02:00$/);
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: screenshotPath('screenshot-overlay.png') });

@@ -7,7 +7,7 @@ import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator } from '../tools/drive-emulator/emulator.js';
 import { releaseJson, startReleasesEmulator } from '../tools/releases-emulator/emulator.js';
 import type { ReleasesEmulator, ReleasesEmulatorOptions } from '../tools/releases-emulator/emulator.js';
-import { makeLongClip, openPlayer, screenshotPath } from './support/browser.js';
+import { iconSize, makeLongClip, openPlayer, screenshotPath } from './support/browser.js';
 import { startHost } from './support/host.js';
 
 // The package in dist/web reports version 1.0.0 with build number 0.
@@ -183,6 +183,12 @@ describe('update dialog', () => {
     expect(await page.locator('.app-update-dialog-notes').innerText()).toBe(notes);
     expect(await button(page, 'Actualizar').isEnabled()).toBe(true);
     expect(await button(page, 'Despues').isEnabled()).toBe(true);
+    await page.evaluate(() => document.fonts.ready);
+    expect(await iconSize(page, '.app-update-dialog-title-icon')).toEqual({ font: 28, height: 28 });
+    expect(await iconSize(page, '.app-update-dialog-filled-button .material-symbols-rounded')).toEqual({
+      font: 18,
+      height: 18,
+    });
 
     // The player goes on below the dialog.
     const before = await pictureTime(page);

@@ -1,4 +1,3 @@
-import 'material-symbols/rounded.css';
 import './app_update_dialog.css';
 import type { JSX, VNode } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
