@@ -229,6 +229,54 @@ describe('update dialog', () => {
     expect(listingRequests(github)).toBe(1);
   });
 
+  it('lets the remote reach and scroll notes taller than their box, and go back to the buttons', async () => {
+    const github = await releases({});
+    const lines = Array.from({ length: 30 }, (_, i) => `- Cambio numero ${i + 1}`);
+    offer(github, { body: `Cambios:\n${lines.join('\n')}` });
+    const { page } = await openScreen(await drive(), github.apiOrigin, await dirs());
+    await page.waitForSelector(dialog);
+    const notes = page.locator('.app-update-dialog-notes');
+    const scroll = () =>
+      notes.evaluate((box) => ({
+        top: box.scrollTop,
+        end: box.scrollHeight - box.clientHeight,
+        focused: document.activeElement === box,
+      }));
+    expect((await notes.boundingBox())!.height).toBe(180);
+    expect((await scroll()).end).toBeGreaterThan(0);
+
+    await page.keyboard.press('ArrowUp');
+    expect(await scroll()).toMatchObject({ top: 0, focused: true });
+    await page.keyboard.press('ArrowUp');
+    expect(await scroll()).toMatchObject({ top: 0, focused: true });
+    await page.keyboard.press('ArrowDown');
+    expect((await scroll()).top).toBeGreaterThan(0);
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: screenshotPath('screenshot-update-notes.png') });
+
+    // Down goes on scrolling to the end of the notes, then leaves them for the buttons.
+    for (let i = 0; i < 20 && (await scroll()).focused; i++) await page.keyboard.press('ArrowDown');
+    const left = await notes.evaluate((box) => box.scrollHeight - box.clientHeight - box.scrollTop);
+    expect(left).toBeLessThanOrEqual(1);
+    expect(await focusedLabel(page)).toBe('Actualizar');
+
+    // Up scrolls back from where the notes were left; Left and Right lead back to the row.
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedLabel(page)).toBe('Despues');
+    await page.keyboard.press('ArrowUp');
+    const back = await scroll();
+    expect(back.focused).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    expect((await scroll()).top).toBeLessThan(back.top);
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedLabel(page)).toBe('Despues');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedLabel(page)).toBe('Actualizar');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedLabel(page)).toBe('Actualizar');
+  });
+
   it('a required release has no "Despues", refuses Back, and shows a failed download with the download offered again', async () => {
     const github = await releases({ assets: [{ id: 7, name: 'Mirvane.apk', size: 4096, failStatus: 500 }] });
     offer(github, { body: 'Arregla la reproduccion.\n\n[Required]' });
