@@ -144,7 +144,11 @@ export function TvVideoPlayerPage(props: TvVideoPlayerPageProps) {
       />
       {state.loadingMessage !== '' && <LoadingOverlay message={state.loadingMessage} />}
       {state.errorMessage !== null && <ErrorOverlay message={state.errorMessage} />}
-      <Watermark controlsVisible={state.controlsVisible} error={state.errorMessage !== null} />
+      <Watermark
+        controlsVisible={state.controlsVisible}
+        listOpen={state.listOpen}
+        error={state.errorMessage !== null}
+      />
       <ControlsOverlay
         state={state}
         listScroll={page.listScroll}
