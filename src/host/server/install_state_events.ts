@@ -1,5 +1,6 @@
 import type { AppUpdateInstaller } from '../../features/app_updates/domain/services/app_update_installer.js';
 
+
 type Subscriber = (sequence: number, stateJson: string) => void;
 
 /**
