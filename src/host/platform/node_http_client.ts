@@ -50,7 +50,7 @@ function joinHeaders(raw: Record<string, string | string[] | undefined>): Record
 /**
  * undici with its redirect interceptor: at most 5 redirects, more is an error, and a redirect to
  * another origin drops the authorization and cookie headers. Connections are kept for reuse; a
- * GET that a reused connection loses before any answer is sent once more, on a new connection.
+ * GET that a reused connection loses before its answer is sent once more.
  * No time limits of its own: callers set theirs with a signal, and bodies may take as long as they take.
  */
 export class NodeHttpClient implements HttpClient {
