@@ -1,7 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDriveEmulator, type DriveEmulator } from '../tools/drive-emulator/emulator.js';
 import { packageRoot, spawnHost, unreachableOrigin } from './support/host.js';
@@ -82,6 +83,56 @@ const common = () => [
   path.join(scratch, 'data'),
 ];
 
+/**
+ * A bare X server of that size, with no window manager, as a minimal kiosk box runs it. It
+ * picks a free display number itself and writes it to the descriptor it is given.
+ */
+async function bareXServer(width: number, height: number): Promise<{ display: string; close(): void }> {
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    },
+  );
+  running.add(server);
+  let errors = '';
+  server.stderr!.setEncoding('utf8').on('data', (text: string) => (errors += text));
+  const number = await new Promise<string>((resolve, reject) => {
+    let written = '';
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      written += chunk.toString();
+      if (written.includes('\n')) resolve(written.trim());
+    });
+    server.once('error', (error) =>
+      reject(new Error(`Xvfb did not start (run scripts/setup.sh): ${error.message}`)),
+    );
+    server.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}: ${errors}`)));
+  });
+  return {
+    display: `:${number}`,
+    close: () => {
+      running.delete(server);
+      server.kill();
+    },
+  };
+}
+
+/** The place and size of the top-level window whose title starts with `title`, from the X server. */
+async function windowGeometry(display: string, title: string) {
+  const { stdout } = await promisify(execFile)('xwininfo', ['-root', '-tree'], {
+    env: { ...process.env, DISPLAY: display },
+  });
+  for (const line of stdout.split('\n')) {
+    const match = /^\s*0x[0-9a-f]+ "([^"]*)":.*?\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s/.exec(line);
+    if (match && match[1]!.startsWith(title)) {
+      const [width, height, x, y] = match.slice(2).map(Number) as [number, number, number, number];
+      return { x, y, width, height };
+    }
+  }
+  return null;
+}
+
 const oneLine = (text: string) => text.trimEnd().split('\n').length === 1 && text.startsWith('mirvane: ');
 
 describe('mirvane command', () => {
@@ -120,6 +171,28 @@ describe('mirvane command', () => {
     }
     expect(first.child.exitCode).toBe(0);
     expect(first.stderr()).toBe('');
+  });
+
+  it('fills a screen that has no window manager with the kiosk window', async () => {
+    const x = await bareXServer(1920, 1080);
+    try {
+      let shown: Awaited<ReturnType<typeof windowGeometry>> = null;
+      const result = await mirvane(common(), {
+        env: { DISPLAY: x.display },
+        // Once the page has loaded: its title is the window's.
+        poll: async () => (shown = await windowGeometry(x.display, 'Mirvane')) !== null,
+      });
+      expect(result.code).toBe(0);
+      expect(result.stderr).toBe('');
+      // Chromium keeps a window one pixel short of a size that would cover the whole screen.
+      expect(shown).toMatchObject({ x: 0, y: 0 });
+      expect(shown!.width).toBeGreaterThanOrEqual(1919);
+      expect(shown!.width).toBeLessThanOrEqual(1920);
+      expect(shown!.height).toBeGreaterThanOrEqual(1079);
+      expect(shown!.height).toBeLessThanOrEqual(1080);
+    } finally {
+      x.close();
+    }
   });
 
   it('starts the browser on the page in kiosk mode, again when it dies, and ends it on SIGTERM', async () => {

@@ -7,7 +7,7 @@ import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator } from '../tools/drive-emulator/emulator.js';
 import { releaseJson, startReleasesEmulator } from '../tools/releases-emulator/emulator.js';
 import type { ReleasesEmulator, ReleasesEmulatorOptions } from '../tools/releases-emulator/emulator.js';
-import { makeLongClip, openPlayer, screenshotPath } from './support/browser.js';
+import { iconSize, makeLongClip, openPlayer, screenshotPath } from './support/browser.js';
 import { startHost } from './support/host.js';
 
 // The package in dist/web reports version 1.0.0 with build number 0.
@@ -160,6 +160,12 @@ describe('update dialog', () => {
     expect(await page.locator('.app-update-dialog-notes').innerText()).toBe(notes);
     expect(await button(page, 'Actualizar').isEnabled()).toBe(true);
     expect(await button(page, 'Despues').isEnabled()).toBe(true);
+    await page.evaluate(() => document.fonts.ready);
+    expect(await iconSize(page, '.app-update-dialog-title-icon')).toEqual({ font: 28, height: 28 });
+    expect(await iconSize(page, '.app-update-dialog-filled-button .material-symbols-rounded')).toEqual({
+      font: 18,
+      height: 18,
+    });
 
     // The player goes on below the dialog.
     const before = await pictureTime(page);
@@ -198,6 +204,54 @@ describe('update dialog', () => {
     await page.waitForTimeout(1_500);
     expect(await page.locator(dialog).count()).toBe(0);
     expect(listingRequests(github)).toBe(1);
+  });
+
+  it('lets the remote reach and scroll notes taller than their box, and go back to the buttons', async () => {
+    const github = await releases({});
+    const lines = Array.from({ length: 30 }, (_, i) => `- Cambio numero ${i + 1}`);
+    offer(github, { body: `Cambios:\n${lines.join('\n')}` });
+    const { page } = await openScreen(await drive(), github.apiOrigin, await dirs());
+    await page.waitForSelector(dialog);
+    const notes = page.locator('.app-update-dialog-notes');
+    const scroll = () =>
+      notes.evaluate((box) => ({
+        top: box.scrollTop,
+        end: box.scrollHeight - box.clientHeight,
+        focused: document.activeElement === box,
+      }));
+    expect((await notes.boundingBox())!.height).toBe(180);
+    expect((await scroll()).end).toBeGreaterThan(0);
+
+    await page.keyboard.press('ArrowUp');
+    expect(await scroll()).toMatchObject({ top: 0, focused: true });
+    await page.keyboard.press('ArrowUp');
+    expect(await scroll()).toMatchObject({ top: 0, focused: true });
+    await page.keyboard.press('ArrowDown');
+    expect((await scroll()).top).toBeGreaterThan(0);
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: screenshotPath('screenshot-update-notes.png') });
+
+    // Down goes on scrolling to the end of the notes, then leaves them for the buttons.
+    for (let i = 0; i < 20 && (await scroll()).focused; i++) await page.keyboard.press('ArrowDown');
+    const left = await notes.evaluate((box) => box.scrollHeight - box.clientHeight - box.scrollTop);
+    expect(left).toBeLessThanOrEqual(1);
+    expect(await focusedLabel(page)).toBe('Actualizar');
+
+    // Up scrolls back from where the notes were left; Left and Right lead back to the row.
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedLabel(page)).toBe('Despues');
+    await page.keyboard.press('ArrowUp');
+    const back = await scroll();
+    expect(back.focused).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    expect((await scroll()).top).toBeLessThan(back.top);
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedLabel(page)).toBe('Despues');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedLabel(page)).toBe('Actualizar');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedLabel(page)).toBe('Actualizar');
   });
 
   it('a required release has no "Despues", refuses Back, and shows a failed download with the download offered again', async () => {

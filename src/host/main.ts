@@ -9,7 +9,7 @@ import {
   chromiumArgs,
   findBrowser,
 } from './browser/browser_launcher.js';
-import { detectScreenScale } from './browser/screen_scale.js';
+import { detectKioskScreen } from './browser/screen_scale.js';
 import { readBuildFolderId } from './build_info.js';
 import { parseCommandLine, UsageError, usageText, type RunOptions } from './command_line.js';
 import { PageNotBuiltError, startMirvaneHost, type MirvaneHost } from './mirvane_host.js';
@@ -88,11 +88,17 @@ async function serve(options: RunOptions, packageRoot: string, io: Io): Promise<
     // A fresh profile at each start: no stale session, crash bar or cached page from the last run.
     await rm(profileDir, { recursive: true, force: true });
     await mkdir(profileDir, { recursive: true, mode: 0o700 });
-    const scale = options.scale ?? (await detectScreenScale());
+    const screen = await detectKioskScreen(options.scale);
     let told = false;
     supervisor = new BrowserSupervisor({
       executable: browser,
-      args: chromiumArgs({ url: host.pageUrl, profileDir, scale, runningAsRoot: process.getuid?.() === 0 }),
+      args: chromiumArgs({
+        url: host.pageUrl,
+        profileDir,
+        scale: screen.scale,
+        window: screen.window,
+        runningAsRoot: process.getuid?.() === 0,
+      }),
       pageAlive: () => host.openPages() > 0,
       // Chromium's own output is noise on a TV box, so it is not shown; a browser that cannot
       // start at all (no display, a broken install) is said once, and retried quietly after.

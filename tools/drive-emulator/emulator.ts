@@ -120,6 +120,11 @@ export type Fault =
   | { readonly kind: 'cut'; readonly afterBytes: number }
   /** The usual status and headers with a zero-length body. */
   | { readonly kind: 'emptyBody' }
+  /**
+   * Close the connection without an answer, as a server whose idle timer fires just as a request
+   * arrives on a kept-alive connection; with reset, a TCP reset instead of an orderly close.
+   */
+  | { readonly kind: 'drop'; readonly reset?: boolean }
   /** A 200 HTML page that is no folder listing (a sign-in page), for the page and the view alike. */
   | { readonly kind: 'notAFolder' }
   /** The confirmation page, even for a confirmed request with the right cookies. */
@@ -447,6 +452,11 @@ class Emulator implements DriveEmulator {
     const taken = this.takeFault(server, url);
     const fault = taken?.fault ?? null;
     if (fault?.kind === 'stall' && fault.afterBytes === undefined) return;
+    if (fault?.kind === 'drop') {
+      if (fault.reset) req.socket.resetAndDestroy();
+      else req.socket.destroy();
+      return;
+    }
     if (taken && (fault?.kind === 'redirectLoop' || fault?.kind === 'redirects')) {
       const hop = Number(url.searchParams.get('_hop')?.split('.')[1] ?? '0');
       if (fault.kind === 'redirectLoop' || hop < fault.count) {

@@ -184,6 +184,14 @@ describe('chromiumArgs', () => {
       '--no-sandbox',
     );
   });
+
+  it('places the window over the whole screen when its size is known', () => {
+    const window = { width: 960, height: 540 };
+    const args = chromiumArgs({ url: 'u', profileDir: 'p', scale: 2, window, runningAsRoot: false });
+    expect(args).toEqual(expect.arrayContaining(['--window-position=0,0', '--window-size=960,540']));
+    const unknown = chromiumArgs({ url: 'u', profileDir: 'p', scale: 1, window: null, runningAsRoot: false });
+    expect(unknown.filter((arg) => arg.startsWith('--window-'))).toEqual([]);
+  });
 });
 
 describe('findBrowser', () => {

@@ -50,6 +50,8 @@ export interface ChromiumArgsOptions {
   url: string;
   profileDir: string;
   scale: number;
+  /** The window over the whole screen, in device-independent pixels; null to leave it to Chromium. */
+  window?: { readonly width: number; readonly height: number } | null;
   runningAsRoot: boolean;
 }
 
@@ -71,6 +73,11 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-session-crashed-bubble',
     '--noerrdialogs',
     `--force-device-scale-factor=${options.scale}`,
+    // Without a window manager, kiosk mode's full-screen request goes unanswered and the
+    // window keeps a default size short of the screen's edges.
+    ...(options.window
+      ? ['--window-position=0,0', `--window-size=${options.window.width},${options.window.height}`]
+      : []),
     ...(options.runningAsRoot ? ['--no-sandbox'] : []),
     options.url,
   ];

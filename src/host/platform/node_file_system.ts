@@ -17,30 +17,13 @@ class NodeFileWriter implements FileWriter {
 
   async write(chunk: Uint8Array): Promise<void> {
     if (this.failure) throw this.failure;
-    // Resolve when the stream can take more: the caller reads the next chunk only then,
-    // so a slow disk holds the network back instead of filling memory.
-    if (!this.stream.write(chunk)) await this.drained();
-    if (this.failure) throw this.failure;
-  }
-
-  // Listeners are removed as soon as one fires: a long download waits here thousands of
-  // times on the same stream.
-  private drained(): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const settle = (error?: Error) => {
-        this.stream.off('drain', onDrain);
-        this.stream.off('error', onError);
-        this.stream.off('close', onClose);
-        if (error) reject(error);
-        else resolve();
-      };
-      const onDrain = () => settle();
-      const onError = (error: Error) => settle(error);
-      const onClose = () => settle(this.failure ?? new Error('file closed while writing'));
-      this.stream.on('drain', onDrain);
-      this.stream.on('error', onError);
-      this.stream.on('close', onClose);
+    // The stream keeps a reference to the chunk, not a copy, until the file system has taken
+    // it; resolving earlier (as soon as write() reports room) lets the caller refill a buffer
+    // that is still queued. Waiting for the callback also holds a slow disk's backpressure.
+    await new Promise<void>((resolve, reject) => {
+      this.stream.write(chunk, (error) => (error ? reject(error) : resolve()));
     });
+    if (this.failure) throw this.failure;
   }
 
   async close(): Promise<void> {

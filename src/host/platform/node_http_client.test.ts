@@ -1,3 +1,4 @@
+import { Agent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDriveEmulator, type DriveEmulator } from '../../../tools/drive-emulator/emulator.js';
 import type { HttpResponse } from '../../core/platform/http_client.js';
@@ -90,6 +91,35 @@ describe('NodeHttpClient', () => {
     await expect(client.get({ url: drive.downloadUrl('direct'), signal: controller.signal })).rejects.toBe(
       reason,
     );
+  });
+
+  describe.each([
+    ['closes', false],
+    ['resets', true],
+  ])('when the server %s a connection as a request arrives', (_, reset) => {
+    it('sends the request again, once, on a new connection when the connection was reused', async () => {
+      // One connection per origin, so the second request has to go out on the first one's.
+      const fresh = new NodeHttpClient(new Agent({ connections: 1 }));
+      drive.clearFaults();
+      expect((await bodyOf(await fresh.get({ url: drive.downloadUrl('direct') }))).equals(bytes)).toBe(true);
+      drive.requests.length = 0;
+      drive.setFault({ path: '/uc', times: 1 }, { kind: 'drop', reset });
+      const again = await fresh.get({ url: drive.downloadUrl('direct') });
+      expect((await bodyOf(again)).equals(bytes)).toBe(true);
+      expect(drive.requests).toHaveLength(2);
+
+      // Only once: a server that keeps dropping is a failure to report, not to hide.
+      drive.setFault({ path: '/uc', times: 2 }, { kind: 'drop', reset });
+      await expect(fresh.get({ url: drive.downloadUrl('direct') })).rejects.toThrow();
+    });
+
+    it('fails at once on a connection opened for the request', async () => {
+      drive.clearFaults();
+      drive.requests.length = 0;
+      drive.setFault({ path: '/uc', times: 1 }, { kind: 'drop', reset });
+      await expect(new NodeHttpClient().get({ url: drive.downloadUrl('direct') })).rejects.toThrow();
+      expect(drive.requests).toHaveLength(1);
+    });
   });
 
   it('cancels an unread body once or twice, and serves the next request after', async () => {

@@ -105,6 +105,18 @@ describe('GithubReleasesDataSource answers', () => {
     await expect(source.fetchReleases(null)).rejects.toThrow(TypeError);
   });
 
+  it.each(['application/json; charset=utf-8', 'application/json'])(
+    'a body that is not valid UTF-8 fails the fetch as %s, instead of reading replacement characters',
+    async (contentType) => {
+      const release = new TextEncoder().encode('[{"tag_name":"v1.0.0","body":"caf?"}]');
+      release[release.indexOf(0x3f)] = 0xe9; // "é" in Latin-1, a broken sequence in UTF-8
+      emulator.options.rawBody = release;
+      emulator.options.contentType = contentType;
+      // The decoder's own error, passed on as the JSON errors are.
+      await expect(source.fetchReleases(null)).rejects.toThrow(TypeError);
+    },
+  );
+
   it('a listing that stalls past the limit fails with a time-out', async () => {
     emulator.options.stallMs = Infinity;
     const quick = new GithubReleasesDataSource(new NodeHttpClient(), config, { timeoutMs: 50 });

@@ -85,6 +85,14 @@ describe('GithubRelease.fromJson', () => {
     ['yesterday', null],
     ['March 7, 2020', null],
     ['2026-02-31T00:00:00Z', null],
+    // The written fields must make a real date whatever the zone; the offset only moves the instant.
+    ['2026-02-30T00:00:00+01:00', null],
+    ['2026-02-29T12:00:00-03:00', null],
+    ['2026-04-31T00:00:00+0530', null],
+    ['2026-13-01T00:00:00+01:00', null],
+    ['2026-01-01T24:00:00+01:00', null],
+    ['2024-02-29T23:30:00-01:00', Date.UTC(2024, 2, 1, 0, 30)],
+    ['2026-12-31T23:00:00-05:00', Date.UTC(2027, 0, 1, 4)],
     ['', null],
   ])('published_at %j', (text, expected) => {
     expect(GithubRelease.fromJson({ published_at: text }).publishedAt?.getTime() ?? null).toBe(expected);

@@ -500,6 +500,21 @@ describe('downloadVideo', () => {
     expect(calls.at(-1)).toEqual([big.length, big.length]);
   });
 
+  it.each([1000, 4096, 15 * 1024])(
+    'stores every byte in place with write batches of %i bytes, each buffer reused',
+    async (writeBatchBytes) => {
+      // Bytes that differ from their neighbours: a buffer refilled before its write is done
+      // leaves later bytes where earlier ones belong, which a constant fill would hide.
+      const patterned = Buffer.from(
+        Array.from({ length: 512 * 1024 + 333 }, (_, i) => (i * 31 + (i >> 10)) % 251),
+      );
+      await emulate({ videos: [{ id: 'v1', name: 'Uno.mp4', bytes: patterned }] });
+      const target = path.join(dir, '0-v1.mp4');
+      await source({ writeBatchBytes, writeBuffers: 2 }).downloadVideo(video, target, () => undefined);
+      expect(readFileSync(target).equals(patterned)).toBe(true);
+    },
+  );
+
   it('reports no total when the answer declares no length', async () => {
     await emulate({ videos: [{ id: 'v1', name: 'Uno.mp4', bytes: clip, chunked: true }] });
     const target = path.join(dir, '0-v1.mp4');

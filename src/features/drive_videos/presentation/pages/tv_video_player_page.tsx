@@ -136,7 +136,11 @@ export function TvVideoPlayerPage(props: TvVideoPlayerPageProps) {
       />
       {view.loadingMessage !== '' && <LoadingOverlay message={view.loadingMessage} />}
       {view.errorMessage !== null && <ErrorOverlay message={view.errorMessage} />}
-      <Watermark controlsVisible={view.controlsVisible} error={view.errorMessage !== null} />
+      <Watermark
+        controlsVisible={view.controlsVisible}
+        listOpen={view.listOpen}
+        error={view.errorMessage !== null}
+      />
       <ControlsOverlay
         view={view}
         listScroll={page.listScroll}
