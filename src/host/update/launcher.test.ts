@@ -15,7 +15,8 @@ const scripts: Record<Behaviour, string> = {
   serves: `process.send({ type: 'mirvane:page-served' }); process.on('SIGTERM', () => process.exit(0)); setInterval(() => {}, 1000);`,
   exits: `process.exit(1);`,
   silent: `process.on('SIGTERM', () => process.exit(0)); setInterval(() => {}, 1000);`,
-  restarts: `process.send({ type: 'mirvane:page-served' }); setTimeout(() => process.exit(75), 50);`,
+  // Asks for a restart once the newer version it stands for having installed is in place.
+  restarts: `process.send({ type: 'mirvane:page-served' }); const next = require('path').join(__dirname, '../../../1.0.2/dist/host/mirvane.js'); const wait = setInterval(() => { if (require('fs').existsSync(next)) { clearInterval(wait); process.exit(75); } }, 10);`,
   usage: `process.exit(2);`,
 };
 
@@ -26,6 +27,8 @@ let installedRoot: string;
 let lines: string[];
 let started: string[];
 let signals: EventEmitter;
+/** Runs on each line a stand-in host prints. */
+let onLine: (line: string) => void;
 
 async function makePackage(root: string, version: string, behaviour: Behaviour): Promise<void> {
   await mkdir(path.join(root, 'dist', 'host'), { recursive: true });
@@ -46,6 +49,7 @@ beforeEach(async () => {
   lines = [];
   started = [];
   signals = new EventEmitter();
+  onLine = () => undefined;
 });
 
 afterEach(async () => {
@@ -64,6 +68,7 @@ function launcher(options: Partial<LauncherOptions> = {}): Launcher {
       child.stdout!.setEncoding('utf8').on('data', (text: string) => {
         for (const line of text.trim().split('\n')) {
           started.push(line);
+          onLine(line);
           // The test's stand-in for a viewer who is done watching.
           if (line.startsWith(stopAfter)) setTimeout(() => signals.emit('SIGTERM'), stopDelayMs);
         }
@@ -145,8 +150,11 @@ describe('Launcher', () => {
 
   it('starts again in the newest version when the host asks to, after an update', async () => {
     await unpack('1.0.1', 'restarts');
-    // What the 1.0.1 host would have installed before asking.
-    setTimeout(() => void unpack('1.0.2', 'serves'), 0);
+    // What the 1.0.1 host would have installed before asking; only once it runs, so the first
+    // start cannot see 1.0.2 already.
+    onLine = (line) => {
+      if (line.startsWith('started 1.0.1')) void unpack('1.0.2', 'serves');
+    };
     expect(await run([], 'started 1.0.2')).toBe(0);
     expect(started.map((line) => line.split(' ').slice(0, 2).join(' '))).toEqual([
       'started 1.0.1',
