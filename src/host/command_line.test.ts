@@ -19,6 +19,8 @@ describe('parseCommandLine', () => {
       '/usr/bin/chromium',
       '--scale',
       '1.5',
+      '--refresh',
+      '60',
     ]);
     expect(command).toEqual({
       kind: 'run',
@@ -32,6 +34,7 @@ describe('parseCommandLine', () => {
         browser: '/usr/bin/chromium',
         noBrowser: false,
         scale: 1.5,
+        refreshS: 60,
       },
     });
   });
@@ -49,6 +52,7 @@ describe('parseCommandLine', () => {
         browser: null,
         noBrowser: true,
         scale: null,
+        refreshS: null,
       },
     });
     expect(parseCommandLine(['--help', '--port', 'x'])).toEqual({ kind: 'help' });
@@ -76,6 +80,10 @@ describe('parseCommandLine', () => {
     [['--port', '80a'], /--port: not a port number/],
     [['--scale', '0'], /--scale/],
     [['--scale', '2x'], /--scale/],
+    [['--refresh', '-5'], /--refresh/],
+    [['--refresh', '1.5'], /--refresh: not a whole number of seconds from 0 to 2147483: 1.5/],
+    [['--refresh', '2147484'], /--refresh: not a whole number/],
+    [['--refresh', ''], /--refresh: not a whole number/],
     [['--browser', 'x', '--no-browser'], /exclude each other/],
     [['--data-dir', ''], /--data-dir: empty directory/],
     [['install-service', '--port', 'x'], /--port: not a port number/],

@@ -24,6 +24,8 @@ export interface RunOptions {
   noBrowser: boolean;
   /** Null: from the screen size. */
   scale: number | null;
+  /** Seconds between reads of the folder; 0 turns them off. Null: the default. */
+  refreshS: number | null;
 }
 
 export type CommandLine =
@@ -47,6 +49,7 @@ export const usageText = `usage: mirvane [options]
   --browser PATH            Chromium to start (default chromium, chromium-browser or google-chrome on PATH)
   --no-browser              print the page's address and start no browser
   --scale N                 device scale factor (default from the screen size)
+  --refresh SECONDS         read the folder again this often (default 900; 0: only at start)
   --help                    this text
   --version                 the version`;
 
@@ -78,9 +81,13 @@ export const commandLineOptions = {
   browser: { type: 'string' },
   'no-browser': { type: 'boolean' },
   scale: { type: 'string' },
+  refresh: { type: 'string' },
   help: { type: 'boolean' },
   version: { type: 'boolean' },
 } as const;
+
+/** The longest wait a Node timer takes (2^31 - 1 ms), in whole seconds. */
+export const maxRefreshS = 2_147_483;
 
 export const serviceCommands = ['install-service', 'uninstall-service'] as const;
 
@@ -137,6 +144,16 @@ function parseOptions(argv: readonly string[]): CommandLine {
     }
   }
 
+  let refreshS: number | null = null;
+  if (values.refresh !== undefined) {
+    if (!/^\d{1,7}$/.test(values.refresh) || Number(values.refresh) > maxRefreshS) {
+      throw new UsageError(
+        `--refresh: not a whole number of seconds from 0 to ${maxRefreshS}: ${values.refresh}`,
+      );
+    }
+    refreshS = Number(values.refresh);
+  }
+
   if (values.browser !== undefined && values['no-browser']) {
     throw new UsageError('--browser and --no-browser exclude each other');
   }
@@ -155,6 +172,7 @@ function parseOptions(argv: readonly string[]): CommandLine {
       browser: values.browser ?? null,
       noBrowser: values['no-browser'] ?? false,
       scale,
+      refreshS,
     },
   };
 }

@@ -51,6 +51,7 @@ function settingsFor(options: RunOptions, packageRoot: string): Settings {
     folderId,
     driveOrigin: options.driveOrigin ?? undefined,
     githubApiOrigin: options.githubApiOrigin ?? undefined,
+    refreshIntervalS: options.refreshS ?? undefined,
   });
 }
 

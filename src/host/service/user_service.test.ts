@@ -121,7 +121,11 @@ describe('install-service', () => {
 
   it('in a desktop session: bound to the session, with its blanking turned off', async () => {
     programs['xset'] = '/usr/bin/xset';
-    await installUserService(setup({ DISPLAY: ':0' }), options(['--folder', 'abc', '--scale', '2']), io);
+    await installUserService(
+      setup({ DISPLAY: ':0' }),
+      options(['--folder', 'abc', '--scale', '2', '--refresh', '0']),
+      io,
+    );
     const text = await unit();
     expect(text).toContain('PartOf=graphical-session.target');
     expect(text).toContain('ExecStartPre=-/usr/bin/xset s off -dpms');
@@ -130,7 +134,7 @@ describe('install-service', () => {
     );
     expect(text).toContain('WantedBy=graphical-session.target');
     expect(text).not.toContain('cage');
-    expect(await envFile()).toContain('MIRVANE_ARGS="--folder abc --scale 2"');
+    expect(await envFile()).toContain('MIRVANE_ARGS="--folder abc --scale 2 --refresh 0"');
   });
 
   it('runs again with new options, keeping its own lingering to undo; uninstall undoes all of it', async () => {
