@@ -4,6 +4,7 @@
  * Both halves import this module, so a change to the protocol is a compile error on both sides.
  */
 import { DriveException } from '../features/drive_videos/domain/entities/drive_exception.js';
+import type { PlaylistUpdates } from '../features/drive_videos/domain/repositories/playlist_updates.js';
 import type { DriveVideoUseCases } from '../features/drive_videos/domain/usecases/drive_video_use_cases.js';
 import { GithubReleasesException } from '../features/app_updates/domain/entities/github_releases_exception.js';
 import type { AppUpdateInstaller } from '../features/app_updates/domain/services/app_update_installer.js';
@@ -28,7 +29,10 @@ export const bridgePaths = {
   cookieName: 'mirvane_session',
   /** POST, JSON BridgeCallRequest, answers BridgeCallResponse. */
   call: '/bridge/call',
-  /** GET, text/event-stream; each event named "installState" carries AppUpdateInstallStateJson. */
+  /**
+   * GET, text/event-stream: events named "installState" carry AppUpdateInstallStateJson, events
+   * named "playlist" the playlist as a JSON array of DriveVideoJson.
+   */
   events: '/bridge/events',
   /** POST MediaRegistration, answers { id }. */
   players: '/media/players',
@@ -42,6 +46,12 @@ export const bridgePaths = {
 export const installStateEvent = 'installState';
 
 /**
+ * The server-sent event that carries the playlist: sent when a stream opens, if there is a
+ * playlist yet, and after every change of it, so the last one a page got is the host's.
+ */
+export const playlistEvent = 'playlist';
+
+/**
  * On an installer call's answer: the notification count its state belongs to, so the page
  * can order answers against events, which travel on another connection.
  */
@@ -51,6 +61,8 @@ export const installSequenceHeader = 'x-mirvane-install-seq';
 export interface BridgedServices extends DriveVideoUseCases {
   checkForAppUpdate: Pick<CheckForAppUpdateUseCase, 'call'>;
   installService: AppUpdateInstaller;
+  /** The folder read again while the page runs; it travels on the event stream, not as calls. */
+  playlistUpdates: PlaylistUpdates;
 }
 
 /** The page names a cached file by its cache file name, which it derives from the video itself. */
@@ -59,7 +71,7 @@ type AnsweredOnPage = 'getCachedDriveVideoFile';
 /** The host's own instances, which every bridge call runs on. */
 export type HostServices = Omit<BridgedServices, AnsweredOnPage>;
 
-type UseCaseName = Exclude<keyof HostServices, 'installService'>;
+type UseCaseName = Exclude<keyof HostServices, 'installService' | 'playlistUpdates'>;
 
 type ArgsOf<F> = F extends (...args: infer Args) => unknown ? Args : never;
 type ResultOf<F> = F extends (...args: never[]) => infer Result ? Awaited<Result> : never;

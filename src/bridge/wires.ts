@@ -79,6 +79,12 @@ export const videoList: AnswerWire<DriveVideo[], readonly unknown[]> = {
   decode: (json) => asWritten<unknown[]>(json).map((video) => DriveVideo.fromJson(video)),
 };
 
+/** The playlist in each "playlist" event, written as the playlist load's answer is. */
+export const playlistWire = {
+  encode: (videos: readonly DriveVideo[]): string => JSON.stringify(videos.map((video) => video.toJson())),
+  decode: (data: string): DriveVideo[] => videoList.decode(JSON.parse(data)),
+};
+
 /** The page plays cached files by name; host paths stay on the host. */
 export const cacheFileNameOfVideo: AnswerWire<string, [DriveVideo]> = {
   encode: (_path, [video]) => video.cacheFileName,

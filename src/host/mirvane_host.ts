@@ -10,6 +10,7 @@ import {
   type MirvaneServices,
 } from './composition/mirvane_services.js';
 import { nodeHostPlatform } from './composition/node_host_platform.js';
+import { FolderRefreshTimer } from './folder_refresh_timer.js';
 import { NodeAssetBundle } from './platform/node_asset_bundle.js';
 import { NodeHttpClient } from './platform/node_http_client.js';
 import type { HostServices } from '../bridge/protocol.js';
@@ -30,7 +31,7 @@ export interface MirvaneHostOptions {
   platform?: HostPlatform;
   /** Told once an update is unpacked and checked; the host is then to start again in it. */
   onUpdateInstalled?: (version: string) => Promise<void> | void;
-  /** Where lines worth finding later in the journal go (a refused update). */
+  /** Where lines worth finding later in the journal go (a refused update, a failed folder refresh). */
   journal?: (line: string) => void;
 }
 
@@ -64,6 +65,7 @@ export function rootServices(services: MirvaneServices): HostServices {
     hasCachedDriveVideo: services.hasCachedDriveVideoUseCase,
     getCachedDriveVideoFile: services.getCachedDriveVideoFileUseCase,
     resolveDriveStreamSource: services.resolveDriveStreamSourceUseCase,
+    playlistUpdates: services.driveVideoRepository,
   };
   return bridged;
 }
@@ -101,12 +103,22 @@ export async function startMirvaneHost(options: MirvaneHostOptions): Promise<Mir
     httpClient: new NodeHttpClient(),
     driveOrigin: options.settings.driveOrigin,
     port: options.port,
+    currentCacheFileName: (name) => mirvaneServices.driveVideoRepository.currentCacheFileName(name),
   });
+  const refresh = new FolderRefreshTimer({
+    intervalS: options.settings.refreshIntervalS,
+    playlist: () => mirvaneServices.driveVideoRepository,
+    journal: options.journal ?? (() => undefined),
+  });
+  refresh.start();
   return {
     origin: server.origin,
     pageUrl: server.pageUrl,
     dataDir: options.dataDir,
     openPages: () => server.openPages(),
-    close: () => server.close(),
+    close: async () => {
+      await refresh.stop();
+      await server.close();
+    },
   };
 }

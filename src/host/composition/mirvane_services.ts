@@ -17,6 +17,7 @@ import { CheckForAppUpdateUseCase } from '../../features/app_updates/domain/usec
 import { GoogleDriveDataSource } from '../../features/drive_videos/data/datasources/google_drive_datasource.js';
 import { DriveVideoRepositoryImpl } from '../../features/drive_videos/data/repositories/drive_video_repository_impl.js';
 import type { DriveVideoRepository } from '../../features/drive_videos/domain/repositories/drive_video_repository.js';
+import type { RefreshablePlaylist } from '../../features/drive_videos/domain/repositories/playlist_updates.js';
 import { EnsureDriveVideoCachedUseCase } from '../../features/drive_videos/domain/usecases/ensure_drive_video_cached_usecase.js';
 import { EnsureDriveVideoWindowUseCase } from '../../features/drive_videos/domain/usecases/ensure_drive_video_window_usecase.js';
 import { GetCachedDriveVideoFileUseCase } from '../../features/drive_videos/domain/usecases/get_cached_drive_video_file_usecase.js';
@@ -52,7 +53,8 @@ export interface MirvaneServices {
   readonly checkForAppUpdateUseCase: CheckForAppUpdateUseCase;
   readonly appUpdateInstallService: AppUpdateInstallService;
   readonly googleDriveDataSource: GoogleDriveDataSource;
-  readonly driveVideoRepository: DriveVideoRepository;
+  /** On the host it also reads the folder again while the page runs, and tells the page. */
+  readonly driveVideoRepository: DriveVideoRepository & RefreshablePlaylist;
   readonly loadDrivePlaylistUseCase: LoadDrivePlaylistUseCase;
   readonly ensureDriveVideoCachedUseCase: EnsureDriveVideoCachedUseCase;
   readonly ensureDriveVideoWindowUseCase: EnsureDriveVideoWindowUseCase;

@@ -1,13 +1,24 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { bridgePaths, installStateEvent } from '../../bridge/protocol.js';
+import { bridgePaths, installStateEvent, playlistEvent } from '../../bridge/protocol.js';
+import { playlistWire } from '../../bridge/wires.js';
+import type { PlaylistUpdates } from '../../features/drive_videos/domain/repositories/playlist_updates.js';
 import type { InstallStateEvents } from './install_state_events.js';
 
 export interface EventRoutesOptions {
   installEvents: InstallStateEvents;
+  /** Taken when the first stream opens, as the installer is. */
+  playlistUpdates: () => PlaylistUpdates;
 }
 
-/** The installer's state, pushed to each page as server-sent events; the streams end when the server closes. */
-export const eventRoutes: FastifyPluginCallback<EventRoutesOptions> = (app, { installEvents }, done) => {
+/**
+ * The installer's state and the playlist, pushed to each page as server-sent events; the
+ * streams end when the server closes.
+ */
+export const eventRoutes: FastifyPluginCallback<EventRoutesOptions> = (
+  app,
+  { installEvents, playlistUpdates },
+  done,
+) => {
   const open = new Set<() => void>();
 
   // No HEAD: a HEAD answer has no body, so Node would hold back the headers of this endless stream for good.
@@ -23,8 +34,13 @@ export const eventRoutes: FastifyPluginCallback<EventRoutesOptions> = (app, { in
     const unsubscribe = installEvents.subscribe((sequence, json) => {
       res.write(`id: ${sequence}\nevent: ${installStateEvent}\ndata: ${json}\n\n`);
     });
+    // No id of its own: event ids count the installer's notifications.
+    const stopPlaylist = playlistUpdates().listen((videos) => {
+      res.write(`event: ${playlistEvent}\ndata: ${playlistWire.encode(videos)}\n\n`);
+    });
     const end = () => {
       unsubscribe();
+      stopPlaylist();
       open.delete(end);
       if (!res.writableEnded) res.end();
     };

@@ -29,6 +29,8 @@ export interface HostServerOptions {
   port: number;
   /** How long Drive may take to start answering a proxied request; default 30 s. */
   streamStartTimeoutMs?: number;
+  /** The cache's name now for a cached file the page names as an older listing did. */
+  currentCacheFileName?: (name: string) => string | null;
 }
 
 export interface RunningHostServer {
@@ -65,7 +67,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     dispatcher: new BridgeDispatcher(options.services, new HostBridgeLedger(resolvedSources)),
     installEvents,
   });
-  app.register(eventRoutes, { installEvents });
+  app.register(eventRoutes, { installEvents, playlistUpdates: () => options.services().playlistUpdates });
   app.register(mediaRoutes, {
     cacheDir: options.cacheDir,
     thumbnailDir: options.thumbnailDir,
@@ -73,6 +75,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     httpClient: options.httpClient,
     resolvedSources,
     streamStartTimeoutMs: options.streamStartTimeoutMs ?? 30_000,
+    currentCacheFileName: options.currentCacheFileName ?? (() => null),
   });
   app.register(pageRoutes, { webRoot: options.webRoot });
 

@@ -24,6 +24,8 @@ export interface MediaRoutesOptions {
   resolvedSources: ResolvedStreamSources;
   /** How long Drive may take to start answering a proxied request. */
   streamStartTimeoutMs: number;
+  /** The cache's name now for a cached file the page names as an older listing did. */
+  currentCacheFileName: (name: string) => string | null;
 }
 
 const registrationSchema = {
@@ -58,6 +60,14 @@ type WithId = FastifyRequest<{ Params: { id: string } }>;
 /** The page's video players and the grid's thumbnails. */
 export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (app, options, done) => {
   const media = new MediaRegistry();
+
+  // A refresh renames the files of videos that moved; a switch the page began before it took
+  // the new playlist still names the old file.
+  const openRenamed = async (name: string): Promise<OpenCachedFile | null> => {
+    const now = options.currentCacheFileName(name);
+    if (now === null || now === name || !isCacheVideoName(now)) return null;
+    return OpenCachedFile.open(options.cacheDir, now);
+  };
   const thumbnails = new ThumbnailCache(options.thumbnailDir, options.httpClient, options.driveOrigin);
 
   app.post<{ Body: MediaRegistration }>(
@@ -69,7 +79,7 @@ export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (app, opti
       if (registration.kind === 'file') {
         const name = registration.cacheFileName;
         if (!isCacheVideoName(name)) return refuse(reply, 404, 'not a cached video');
-        const file = await OpenCachedFile.open(options.cacheDir, name);
+        const file = (await OpenCachedFile.open(options.cacheDir, name)) ?? (await openRenamed(name));
         if (!file) return refuse(reply, 404, 'not a cached video');
         return { id: media.add({ kind: 'file', file }) };
       }

@@ -4,6 +4,7 @@ import {
   decodeError,
   installSequenceHeader,
   installStateEvent,
+  playlistEvent,
   type BridgeCallRequest,
   type BridgeCallResponse,
   type BridgedServices,
@@ -12,8 +13,12 @@ import {
   type InstallerOperation,
   type MediaRegistration,
 } from '../../bridge/protocol.js';
-import { installStateWire } from '../../bridge/wires.js';
+import { installStateWire, playlistWire } from '../../bridge/wires.js';
 import type { DriveVideo } from '../../features/drive_videos/domain/entities/drive_video.js';
+import type {
+  PlaylistListener,
+  PlaylistUpdates,
+} from '../../features/drive_videos/domain/repositories/playlist_updates.js';
 import { AppUpdateInstallState } from '../../features/app_updates/domain/entities/app_update_install_state.js';
 import type { AppUpdateInstaller } from '../../features/app_updates/domain/services/app_update_installer.js';
 
@@ -69,12 +74,10 @@ class InstallStateMirror implements Omit<AppUpdateInstaller, InstallerOperation>
   private current: AppUpdateInstallState = AppUpdateInstallState.initial;
   private sequence = -1;
   private readonly listeners = new Set<() => void>();
-  private events: EventSource | null = null;
 
-  constructor(openEvents: BridgeTransport['openEvents']) {
-    if (openEvents) {
-      this.events = openEvents(bridgePaths.events);
-      this.events.addEventListener(installStateEvent, (event) => {
+  constructor(private events: EventSource | null) {
+    if (events) {
+      events.addEventListener(installStateEvent, (event) => {
         const message = event as MessageEvent<string>;
         const sequence = Number(message.lastEventId);
         if (!Number.isSafeInteger(sequence) || sequence <= this.sequence) return;
@@ -96,7 +99,7 @@ class InstallStateMirror implements Omit<AppUpdateInstaller, InstallerOperation>
     this.listeners.delete(listener);
   }
 
-  /** Stops following the host's events. */
+  /** Stops following the host's events, the playlist's too: they share the stream. */
   close(): void {
     this.events?.close();
     this.events = null;
@@ -121,6 +124,29 @@ class InstallStateMirror implements Omit<AppUpdateInstaller, InstallerOperation>
   }
 }
 
+/**
+ * The host's playlist as its events bring it. The host sends it when the stream opens and after
+ * each change, on one ordered stream, so the last one that came is the host's own.
+ */
+class PlaylistMirror implements PlaylistUpdates {
+  private latest: readonly DriveVideo[] | null = null;
+  private readonly listeners = new Set<PlaylistListener>();
+
+  constructor(events: EventSource | null) {
+    events?.addEventListener(playlistEvent, (event) => {
+      const videos = Object.freeze(playlistWire.decode((event as MessageEvent<string>).data));
+      this.latest = videos;
+      for (const listener of [...this.listeners]) listener(videos);
+    });
+  }
+
+  listen(listener: PlaylistListener): () => void {
+    this.listeners.add(listener);
+    if (this.latest !== null) listener(this.latest);
+    return () => this.listeners.delete(listener);
+  }
+}
+
 type Forwarder = (...values: unknown[]) => Promise<unknown>;
 
 /**
@@ -130,7 +156,8 @@ type Forwarder = (...values: unknown[]) => Promise<unknown>;
  */
 export function createBridgedServices(transport: BridgeTransport = defaultTransport()): BridgedServices {
   const caller = new BridgeCaller(transport);
-  const installer = new InstallStateMirror(transport.openEvents);
+  const events = transport.openEvents?.(bridgePaths.events) ?? null;
+  const installer = new InstallStateMirror(events);
   const useCases: Record<string, { call: Forwarder }> = {};
   const operations: Record<string, Forwarder> = {};
   for (const [op, call] of bridgeCallList) {
@@ -155,6 +182,7 @@ export function createBridgedServices(transport: BridgeTransport = defaultTransp
       installer,
       operations as unknown as Pick<AppUpdateInstaller, InstallerOperation>,
     ),
+    playlistUpdates: new PlaylistMirror(events),
   };
 }
 

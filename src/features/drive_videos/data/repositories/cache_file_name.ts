@@ -25,3 +25,47 @@ export function safeCacheFileName(video: DriveVideo): string {
   }
   return video.cacheFileName;
 }
+
+/** What a cache file's name says of its video. */
+export interface CacheFileNameParts {
+  readonly index: number;
+  readonly id: string;
+  readonly extension: string;
+}
+
+// The index is digits only, so the first "-" ends it even when the id holds one.
+const cacheFileNamePattern = /^(\d+)-([A-Za-z0-9_-]+)\.([^.]+)$/;
+
+/** The parts of a cached video's file name; null for any other file (the manifest, a ".part"). */
+export function parseCacheFileName(name: string): CacheFileNameParts | null {
+  if (!isVideoFileName(name)) return null;
+  const match = cacheFileNamePattern.exec(name);
+  if (match === null) return null;
+  return { index: Number(match[1]), id: match[2]!, extension: match[3]! };
+}
+
+export interface CacheRename {
+  readonly from: string;
+  readonly to: string;
+}
+
+/**
+ * The cached files that `videos` gives another name: a video that moved in the listing keeps
+ * its bytes under the name of its new index. A file whose extension no longer matches its
+ * video's name, or whose new name is taken already, is left alone for the pruning.
+ */
+export function cacheRenames(fileNames: readonly string[], videos: readonly DriveVideo[]): CacheRename[] {
+  const byId = new Map(videos.map((video) => [video.id, video]));
+  const taken = new Set(fileNames);
+  const renames: CacheRename[] = [];
+  for (const from of fileNames) {
+    const parts = parseCacheFileName(from);
+    const video = parts && byId.get(parts.id);
+    if (!parts || !video || video.extension !== parts.extension) continue;
+    const to = safeCacheFileName(video);
+    if (to === from || taken.has(to)) continue;
+    taken.add(to);
+    renames.push({ from, to });
+  }
+  return renames;
+}

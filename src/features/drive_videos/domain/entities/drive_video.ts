@@ -65,3 +65,8 @@ export class DriveVideo {
     return JSON.stringify([this.id, this.name, this.index]);
   }
 }
+
+/** The same videos, with the same names and indexes, in the same order. */
+export function samePlaylist(a: readonly DriveVideo[], b: readonly DriveVideo[]): boolean {
+  return a.length === b.length && a.every((video, i) => video.equals(b[i]));
+}
