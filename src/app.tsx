@@ -27,6 +27,7 @@ export function MirvaneApp(props: { services?: BridgedServices }) {
     <AppUpdateGate checkForAppUpdate={services.checkForAppUpdate} installService={services.installService}>
       <TvVideoPlayerPage
         useCases={services}
+        playlistUpdates={services.playlistUpdates}
         players={players}
         videoStage={players.stageIn}
         thumbnailUrl={thumbnailUrl}

@@ -13,6 +13,9 @@ class FakeEvents extends EventTarget {
       new MessageEvent('installState', { data: JSON.stringify(stateJson(state)), lastEventId: String(id) }),
     );
   }
+  emitPlaylist(videos: readonly DriveVideo[]): void {
+    this.dispatchEvent(new MessageEvent('playlist', { data: JSON.stringify(videos.map((v) => v.toJson())) }));
+  }
   close(): void {
     this.closed = true;
   }
@@ -198,5 +201,23 @@ describe('media registration', () => {
       ['/media/players/p1', 'DELETE'],
       ['/media/players/p1', 'DELETE'],
     ]);
+  });
+});
+
+describe('playlist updates', () => {
+  it('hand each listing the host sends to the listeners, and the last one to a listener that comes late', () => {
+    const { fake, events } = transport([]);
+    const { playlistUpdates } = createBridgedServices(fake);
+    const heard: string[][] = [];
+    const stop = playlistUpdates.listen((videos) => heard.push(videos.map((v) => v.cacheFileName)));
+    events.emitPlaylist([new DriveVideo('a', 'A.mp4', 0)]);
+    events.emitPlaylist([new DriveVideo('b', 'B.webm', 0), new DriveVideo('a', 'A.mp4', 1)]);
+    stop();
+    events.emitPlaylist([new DriveVideo('c', 'C.mp4', 0)]);
+    expect(heard).toEqual([['0-a.mp4'], ['0-b.webm', '1-a.mp4']]);
+
+    const late: string[][] = [];
+    playlistUpdates.listen((videos) => late.push(videos.map((v) => v.id)));
+    expect(late).toEqual([['c']]);
   });
 });

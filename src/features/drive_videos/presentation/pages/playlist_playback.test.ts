@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from './testing/deferred.js';
-import { fakeUseCases, type FakePlaylistOptions } from './testing/fake_drive_use_cases.js';
+import { fakeUseCases, playlistOf, type FakePlaylistOptions } from './testing/fake_drive_use_cases.js';
 import { FakeVideoPlayerFactory, type FakeVideoPlayer } from './testing/fake_video_player.js';
+import { DriveVideo } from '../../domain/entities/drive_video.js';
 import { PlaylistPlayback } from './playlist_playback.js';
 
 const loadError = 'No se pudieron cargar videos. Revisa internet o que la carpeta de Drive sea publica.';
@@ -309,5 +310,49 @@ describe('end of a video', () => {
     await settle();
     expect(h.view.currentIndex).toBe(0);
     expect(h.player.value.positionUs).toBe(0);
+  });
+});
+
+describe('a newer listing of the folder', () => {
+  const added = new DriveVideo('idN', 'nuevo.mp4', 1);
+
+  it('is taken at the next switch while the video on screen plays on, and "next" follows that video', async () => {
+    const h = await started({ playlist: playlistOf(3) });
+    const [first, second, third] = playlistOf(3);
+    const listing = [first!, added, ...[second!, third!].map((v, i) => new DriveVideo(v.id, v.name, i + 2))];
+    h.useCases.cachedIds.add(added.id);
+    const onScreen = h.player;
+
+    h.playback.offerListing(listing);
+    expect(h.view.videos).toHaveLength(3);
+    expect(h.view.controller).toBe(onScreen);
+    expect(onScreen.isPlaying).toBe(true);
+
+    h.player.moveTo(60 * s);
+    await settle();
+    expect(h.view.videos).toEqual(listing);
+    expect(h.view.currentIndex).toBe(1);
+    expect(h.player.source).toEqual({ kind: 'file', file: '1-idN.mp4' });
+    expect(h.useCases.windows.at(-1)).toBe(1);
+  });
+
+  it('without the video on screen goes on from the entry that took its place', async () => {
+    const h = await started({ playlist: playlistOf(4) });
+    await h.playback.playIndex(1);
+    const [a, , c, d] = playlistOf(4);
+    h.playback.offerListing([a!, c!, d!].map((v, i) => new DriveVideo(v.id, v.name, i)));
+    h.player.moveTo(60 * s);
+    await settle();
+    expect(h.view.currentIndex).toBe(1);
+    expect(h.view.videos[1]!.id).toBe('id2');
+  });
+
+  it('that equals the playing one changes nothing', async () => {
+    const h = await started();
+    const videos = h.view.videos;
+    h.playback.offerListing(playlistOf(5));
+    await h.playback.playIndex(2);
+    expect(h.view.videos).toBe(videos);
+    expect(h.view.currentIndex).toBe(2);
   });
 });

@@ -1,8 +1,9 @@
 import type { VideoPlayer, VideoPlayerFactory } from '../../../../core/platform/video_player.js';
-import type { DriveVideo } from '../../domain/entities/drive_video.js';
+import { samePlaylist, type DriveVideo } from '../../domain/entities/drive_video.js';
 import type { DriveVideoUseCases } from '../../domain/usecases/drive_video_use_cases.js';
 import { wrapIndex } from './grid_moves.js';
 import { ignoreFailure } from './ignore_failure.js';
+import { entryOf, followListing } from './listing_change.js';
 
 export const preparingVideosMessage = 'Preparando videos...';
 export const loadingPlaybackMessage = 'Cargando reproduccion...';
@@ -54,6 +55,8 @@ export class PlaylistPlayback {
   private errorMessage: string | null = null;
   private isSwitching = false;
   private disposed = false;
+  /** A newer listing of the folder, taken at the next switch. */
+  private pendingListing: readonly DriveVideo[] | null = null;
   private current: PlaybackSnapshot = this.take();
 
   constructor(
@@ -68,6 +71,21 @@ export class PlaylistPlayback {
   /** Set while a switch runs; a request that comes meanwhile is dropped. */
   get switching(): boolean {
     return this.isSwitching;
+  }
+
+  /** What the next switch plays from: the listing that came last, else the one that plays. */
+  get latestListing(): readonly DriveVideo[] {
+    return this.pendingListing ?? this.videos;
+  }
+
+  /**
+   * The folder as the host read it again. The video on screen plays on; the next switch takes
+   * the listing. Kept even before the playlist has loaded: the host sends its listings in order,
+   * so the last one is never older than the load's answer.
+   */
+  offerListing(listing: readonly DriveVideo[]): void {
+    if (listing.length === 0) return;
+    this.pendingListing = Object.freeze([...listing]);
   }
 
   /**
@@ -105,10 +123,20 @@ export class PlaylistPlayback {
     if (this.videos.length === 0 || this.isSwitching || !Number.isFinite(index)) return;
     this.isSwitching = true;
     try {
-      await this.switchTo(wrapIndex(Math.trunc(index), this.videos.length));
+      await this.switchTo(this.targetInListing(Math.trunc(index)));
     } finally {
       this.isSwitching = false;
     }
+  }
+
+  /**
+   * A choice in the grid, whose entries may be of another listing than the one that plays:
+   * that video's entry in the listing the switch plays from.
+   */
+  playVideo(video: DriveVideo, position: number): Promise<void> {
+    if (this.videos.length === 0 || this.isSwitching) return Promise.resolve();
+    this.targetInListing(this.currentIndex);
+    return this.playIndex(entryOf(this.videos, video, position));
   }
 
   /** Teardown: operations still running find the screen gone and leave the state alone. */
@@ -120,6 +148,19 @@ export class PlaylistPlayback {
       controller.removeListener(this.videoListener);
       ignoreFailure(controller.dispose());
     }
+  }
+
+  /** The switch's target, once a listing that came since the last switch is taken. */
+  private targetInListing(index: number): number {
+    const listing = this.pendingListing;
+    this.pendingListing = null;
+    if (listing === null || samePlaylist(listing, this.videos)) return wrapIndex(index, this.videos.length);
+    const move = followListing(this.videos, listing, this.currentIndex, index);
+    this.update(() => {
+      this.videos = listing;
+      this.currentIndex = move.currentIndex;
+    });
+    return move.target;
   }
 
   private async switchTo(target: number): Promise<void> {

@@ -15,6 +15,7 @@ import { DomListScroll } from '../../../../web/platform/dom_list_scroll.js';
 import { pictureElementOf } from '../../../../web/platform/html_video_player.js';
 import { toKeyInput } from '../../../../web/platform/remote_keys.js';
 import type { DriveVideo } from '../../domain/entities/drive_video.js';
+import type { PlaylistUpdates } from '../../domain/repositories/playlist_updates.js';
 import type { DriveVideoUseCases } from '../../domain/usecases/drive_video_use_cases.js';
 import { TvVideoPlayerPageState } from './tv_video_player_page_state.js';
 import { ControlsOverlay } from './widgets/controls_overlay.js';
@@ -27,6 +28,8 @@ import '../../../../web/styles/player.css';
 
 export interface TvVideoPlayerPageProps {
   useCases: DriveVideoUseCases;
+  /** Newer listings of the folder, taken at the next switch. */
+  playlistUpdates?: PlaylistUpdates;
   players: VideoPlayerFactory;
   /** Where a card's thumbnail is loaded from (the host's thumbnail cache). */
   thumbnailUrl: (video: DriveVideo) => string;
@@ -73,6 +76,7 @@ export function TvVideoPlayerPage(props: TvVideoPlayerPageProps) {
       afterNextFrame,
       requestFocus: () => root.current?.focus({ preventScroll: true }),
       releaseFocus: () => root.current?.blur(),
+      playlistUpdates: props.playlistUpdates,
     });
     return { state, listScroll, redraw, loader: new ThumbnailLoader() };
     // The screen is created once; later props do not replace its state.

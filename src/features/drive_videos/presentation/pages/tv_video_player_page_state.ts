@@ -1,6 +1,8 @@
 import type { KeyInput } from '../../../../core/platform/key_input.js';
 import type { ListScrollController } from '../../../../core/platform/list_scroll.js';
 import type { VideoPlayerFactory } from '../../../../core/platform/video_player.js';
+import type { DriveVideo } from '../../domain/entities/drive_video.js';
+import type { PlaylistUpdates } from '../../domain/repositories/playlist_updates.js';
 import type { DriveVideoUseCases } from '../../domain/usecases/drive_video_use_cases.js';
 import { moveListHorizontal, moveListVertical, rowScrollTarget, wrapIndex } from './grid_moves.js';
 import { ignoreFailure } from './ignore_failure.js';
@@ -9,6 +11,7 @@ import type { PageTimers } from './page_timers.js';
 import { playerActions, type PlayerAction } from './player_action.js';
 import { playerKeyCommand, type PlayerKeyCommand } from './player_key_commands.js';
 import type { PlayerScreenSnapshot } from './player_screen_snapshot.js';
+import { entryOf } from './listing_change.js';
 import { PlaylistPlayback } from './playlist_playback.js';
 
 export interface TvVideoPlayerPageDeps {
@@ -21,6 +24,8 @@ export interface TvVideoPlayerPageDeps {
   releaseFocus?: () => void;
   /** Defaults to the globals. */
   timers?: PageTimers;
+  /** The folder read again while the screen runs; without it the playlist stays as loaded. */
+  playlistUpdates?: PlaylistUpdates;
 }
 
 export const seekStepUs = 10_000_000;
@@ -35,7 +40,10 @@ export class TvVideoPlayerPageState {
   private selectedListIndex = 0;
   private controlsVisible = true;
   private listOpen = false;
+  /** The grid's entries, taken when it opens: a listing that comes while it is open waits for the next opening. */
+  private gridVideos: readonly DriveVideo[] = [];
   private disposed = false;
+  private stopListening: (() => void) | null = null;
 
   private readonly playback: PlaylistPlayback;
   private readonly hideTimer: OverlayHideTimer;
@@ -49,7 +57,7 @@ export class TvVideoPlayerPageState {
       players: deps.players,
       update: (change) => this.update(change),
       onTarget: (target) => {
-        this.selectedListIndex = target;
+        this.selectedListIndex = this.gridPositionOf(target) ?? this.selectedListIndex;
       },
     });
     this.hideTimer = new OverlayHideTimer(() => {
@@ -67,6 +75,8 @@ export class TvVideoPlayerPageState {
 
   /** Creation: the first frame draws the loading overlay at once while the playlist loads. */
   init(): void {
+    this.stopListening =
+      this.deps.playlistUpdates?.listen((videos) => this.playback.offerListing(videos)) ?? null;
     void this.start();
   }
 
@@ -82,6 +92,7 @@ export class TvVideoPlayerPageState {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.stopListening?.();
     this.hideTimer.dispose();
     this.deps.listScroll.dispose();
     this.deps.releaseFocus?.();
@@ -103,8 +114,10 @@ export class TvVideoPlayerPageState {
         return this.moveAction(1);
       case 'openGrid':
         this.update(() => {
+          const { videos, currentIndex } = this.playback.snapshot;
           this.listOpen = true;
-          this.selectedListIndex = this.playback.snapshot.currentIndex;
+          this.gridVideos = this.playback.latestListing;
+          this.selectedListIndex = entryOf(this.gridVideos, videos[currentIndex], currentIndex);
         });
         // The grid has no extent to scroll until it has been laid out.
         this.deps.afterNextFrame(() => {
@@ -131,12 +144,14 @@ export class TvVideoPlayerPageState {
           this.listOpen = false;
         });
         return this.hideTimer.restart();
-      case 'playSelectedEntry':
+      case 'playSelectedEntry': {
         this.update(() => {
           this.listOpen = false;
         });
-        ignoreFailure(this.playback.playIndex(this.selectedListIndex));
+        const chosen = this.gridVideos[this.selectedListIndex];
+        if (chosen !== undefined) ignoreFailure(this.playback.playVideo(chosen, this.selectedListIndex));
         return this.hideTimer.restart();
+      }
       case 'none':
         return;
     }
@@ -193,7 +208,7 @@ export class TvVideoPlayerPageState {
 
   /** A grid move with no entries does nothing; either way the hide timer restarts. */
   private moveInGrid(move: (selected: number, count: number) => number): void {
-    const count = this.playback.snapshot.videos.length;
+    const count = this.gridVideos.length;
     if (count > 0) {
       const selected = move(this.selectedListIndex, count);
       this.update(() => {
@@ -202,6 +217,17 @@ export class TvVideoPlayerPageState {
       this.scrollSelectedVideoIntoView(selected);
     }
     this.hideTimer.restart();
+  }
+
+  /**
+   * Where the playlist's entry at `index` is among the grid's entries; null when the grid lists
+   * another listing that lacks it. A closed grid follows the playlist.
+   */
+  private gridPositionOf(index: number): number | null {
+    const { videos } = this.playback.snapshot;
+    if (!this.listOpen || this.gridVideos === videos) return index;
+    const position = this.gridVideos.findIndex((video) => video.id === videos[index]?.id);
+    return position >= 0 ? position : null;
   }
 
   /** Brings the entry's row to the top of the grid; rows near the end rest with the last row at the bottom. */
@@ -219,8 +245,11 @@ export class TvVideoPlayerPageState {
   }
 
   private take(): PlayerScreenSnapshot {
+    const playback = this.playback.snapshot;
     return Object.freeze({
-      ...this.playback.snapshot,
+      ...playback,
+      gridVideos: this.listOpen ? this.gridVideos : playback.videos,
+      gridCurrentIndex: this.gridPositionOf(playback.currentIndex) ?? -1,
       actions: playerActions,
       selectedAction: this.selectedAction,
       selectedListIndex: this.selectedListIndex,

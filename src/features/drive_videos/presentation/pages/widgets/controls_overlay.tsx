@@ -36,9 +36,9 @@ export function ControlsOverlay(props: {
       <div class="grid-area" data-open={String(view.listOpen)}>
         {view.listOpen && (
           <VideoGrid
-            videos={view.videos}
+            videos={view.gridVideos}
             selectedListIndex={view.selectedListIndex}
-            currentIndex={view.currentIndex}
+            currentIndex={view.gridCurrentIndex}
             listScroll={props.listScroll}
             loader={props.loader}
             thumbnailUrl={props.thumbnailUrl}
