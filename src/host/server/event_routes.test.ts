@@ -86,6 +86,32 @@ describe('installer state', () => {
   });
 });
 
+describe('playlist', () => {
+  it('is pushed when a stream opens and after a refresh that changed it, not after one that did not', async () => {
+    const clip = (id: string, name: string) => ({ id, name, bytes: Buffer.from(id) });
+    host = await startTestHost({ drive: { videos: [clip('vidA', 'A.mp4')], onlyGivenRows: true } });
+    await bridgeCall(host, 'loadDrivePlaylist');
+    const repository = host.services.driveVideoRepository;
+
+    const events = await readEvents(host, 3, async () => {
+      await repository.refreshPlaylist();
+      host.drive.setVideos([clip('vidB', 'B.webm'), clip('vidA', 'A.mp4')]);
+      await repository.refreshPlaylist();
+    });
+    expect(events.map((e) => [e.event, e.data])).toEqual([
+      ['installState', expect.objectContaining({ status: 'idle' })],
+      ['playlist', [{ id: 'vidA', name: 'A.mp4', index: 0 }]],
+      [
+        'playlist',
+        [
+          { id: 'vidB', name: 'B.webm', index: 0 },
+          { id: 'vidA', name: 'A.mp4', index: 1 },
+        ],
+      ],
+    ]);
+  });
+});
+
 describe('event streams', () => {
   it('count the pages that hold one open, and end when the page leaves or the server closes', async () => {
     host = await startTestHost();

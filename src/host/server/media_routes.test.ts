@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import { readdir, readlink, rm, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { request } from 'undici';
 import { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
 import { DriveVideo } from '../../features/drive_videos/domain/entities/drive_video.js';
@@ -146,6 +146,27 @@ describe('cached files', () => {
     expect((await pageRequest(host, `/media/players/${id}`, { method: 'DELETE' })).status).toBe(204);
     expect(await openHandlesOn(file)).toBe(0);
     expect((await pageRequest(host, `/media/players/${id}`)).status).toBe(404);
+  });
+
+  it('registers a file by the name of an older listing once a refresh has moved it', async () => {
+    host = await startTestHost({
+      drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content }], onlyGivenRows: true },
+    });
+    await bridgeCall(host, 'loadDrivePlaylist');
+    await vi.waitFor(() => expect(host.services.driveVideoRepository.downloadsInFlight.size).toBe(0));
+    host.drive.setVideos([
+      { id: 'vid0', name: 'Nuevo.mp4', bytes: patterned(10) },
+      { id: 'vid1', name: 'Clase.mp4', bytes: content },
+    ]);
+    await host.services.driveVideoRepository.refreshPlaylist();
+    expect(await readdir(host.cacheDir)).toContain('1-vid1.mp4');
+
+    // A switch the page began before it took the new listing.
+    const stale = await register({ kind: 'file', cacheFileName: '0-vid1.mp4' });
+    expect(stale.status).toBe(200);
+    expect((await pageRequest(host, `/media/players/${stale.id}`)).body.equals(content)).toBe(true);
+    expect((await register({ kind: 'file', cacheFileName: '0-vid1.webm' })).status).toBe(404);
+    expect((await register({ kind: 'file', cacheFileName: '0-vid0.mp4' })).status).toBe(404);
   });
 
   it('drops the oldest registrations of a page that never releases them, closing their files', async () => {

@@ -74,6 +74,7 @@ export async function startTestHost(
       driveOrigin: settings.driveOrigin,
       port: 0,
       streamStartTimeoutMs: options.streamStartTimeoutMs ?? 30_000,
+      currentCacheFileName: (name) => services.driveVideoRepository.currentCacheFileName(name),
     });
     const opened = await request(server.pageUrl, { headers: { host: new URL(server.origin).host } });
     await opened.body.dump();
