@@ -153,7 +153,7 @@ describe('cached files', () => {
       drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content }], onlyGivenRows: true },
     });
     await bridgeCall(host, 'loadDrivePlaylist');
-    await vi.waitFor(() => expect(host.services.driveVideoRepository.downloadsInFlight.size).toBe(0));
+    await vi.waitFor(async () => expect(await readdir(host.cacheDir)).toContain('0-vid1.mp4'));
     host.drive.setVideos([
       { id: 'vid0', name: 'Nuevo.mp4', bytes: patterned(10) },
       { id: 'vid1', name: 'Clase.mp4', bytes: content },
