@@ -15,6 +15,8 @@ export interface HostOptions {
   /** Default: a fresh temporary directory, removed by close(). */
   dataDir?: string;
   tempDir?: string;
+  /** Seconds between reads of the folder; default the build's. */
+  refreshIntervalS?: number;
 }
 
 export interface RunningHost {
@@ -65,6 +67,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     driveOrigin: options.driveOrigin,
     folderId: options.folderId,
     githubApiOrigin: options.githubApiOrigin ?? unreachableOrigin,
+    refreshIntervalS: options.refreshIntervalS,
   });
   const dirs = await directories(options);
   try {
