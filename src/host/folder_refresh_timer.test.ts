@@ -59,8 +59,7 @@ describe('FolderRefreshTimer', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(playlist.reads).toHaveLength(2);
     expect(journal).toEqual([]);
-    playlist.reads[1]!.answer({ kind: 'notLoaded' });
-    await refresh.stop();
+    refresh.stop();
   });
 
   it('journals a failed read and a changed folder in one line each, and goes on', async () => {
@@ -81,8 +80,7 @@ describe('FolderRefreshTimer', () => {
     ]);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(playlist.reads).toHaveLength(4);
-    playlist.reads[3]!.answer({ kind: 'unchanged' });
-    await refresh.stop();
+    refresh.stop();
   });
 
   it('with an interval of 0 never reads', async () => {
@@ -91,16 +89,18 @@ describe('FolderRefreshTimer', () => {
     expect(playlist.reads).toHaveLength(0);
   });
 
-  it('stop waits for a read under way and starts none after it', async () => {
+  it('after stop starts no read, whether one was under way or waiting', async () => {
     const refresh = timer(5);
     refresh.start();
     await vi.advanceTimersByTimeAsync(5_000);
-    let stopped = false;
-    const stopping = refresh.stop().then(() => (stopped = true));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(stopped).toBe(false);
+    refresh.stop();
     playlist.reads[0]!.answer({ kind: 'unchanged' });
-    await stopping;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(playlist.reads).toHaveLength(1);
+
+    const idle = timer(5);
+    idle.start();
+    idle.stop();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(playlist.reads).toHaveLength(1);
   });

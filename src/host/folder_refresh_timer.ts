@@ -36,7 +36,6 @@ function reasonOf(error: unknown): string {
  */
 export class FolderRefreshTimer {
   private timer: unknown = null;
-  private reading: Promise<void> | null = null;
   private stopped = false;
   private readonly timers: RefreshTimers;
 
@@ -48,19 +47,20 @@ export class FolderRefreshTimer {
     if (this.options.intervalS > 0 && !this.stopped && this.timer === null) this.schedule();
   }
 
-  /** No read starts after this; one under way is waited for, so nothing writes to the cache after it. */
-  async stop(): Promise<void> {
+  /**
+   * No read starts after this. One under way is not waited for: a folder that does not answer
+   * would hold a stopping host for the listing's whole time limit, and its writes are atomic.
+   */
+  stop(): void {
     this.stopped = true;
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
-    await this.reading;
   }
 
   private schedule(): void {
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
-      this.reading = this.read().finally(() => {
-        this.reading = null;
+      void this.read().finally(() => {
         if (!this.stopped) this.schedule();
       });
     }, this.options.intervalS * 1000);

@@ -116,9 +116,9 @@ export async function startMirvaneHost(options: MirvaneHostOptions): Promise<Mir
     pageUrl: server.pageUrl,
     dataDir: options.dataDir,
     openPages: () => server.openPages(),
-    close: async () => {
-      await refresh.stop();
-      await server.close();
+    close: () => {
+      refresh.stop();
+      return server.close();
     },
   };
 }
