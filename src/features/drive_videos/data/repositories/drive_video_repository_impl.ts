@@ -135,10 +135,13 @@ export class DriveVideoRepositoryImpl implements DriveVideoRepository, Refreshab
     this.playlistById = new Map(videos.map((video) => [video.id, video]));
   }
 
-  /** Told once the cached files carry the playlist's names, so a listener never asks for a name too early. */
+  /**
+   * Told once the cached files carry the playlist's names, so a listener never asks for a name
+   * too early. A load that kept nothing has no playlist to tell.
+   */
   private tellListeners(): void {
     const playlist = this.playlistValue;
-    if (samePlaylist(playlist, this.toldPlaylist)) return;
+    if (playlist.length === 0 || samePlaylist(playlist, this.toldPlaylist)) return;
     this.toldPlaylist = playlist;
     for (const listener of [...this.listeners]) {
       try {

@@ -80,8 +80,9 @@ export class PlaylistPlayback {
 
   /**
    * The folder as the host read it again. The video on screen plays on; the next switch takes
-   * the listing. Kept even before the playlist has loaded: the host sends its listings in order,
-   * so the last one is never older than the load's answer.
+   * the listing. Kept even before the playlist has loaded: the host sends every change of its
+   * playlist, its load's among them, on one ordered stream, so the last listing that came is
+   * never older than the load's answer.
    */
   offerListing(listing: readonly DriveVideo[]): void {
     if (listing.length === 0) return;
@@ -135,6 +136,7 @@ export class PlaylistPlayback {
    */
   playVideo(video: DriveVideo, position: number): Promise<void> {
     if (this.videos.length === 0 || this.isSwitching) return Promise.resolve();
+    // The listing that came meanwhile is taken first, so the choice is found where it now stands.
     this.targetInListing(this.currentIndex);
     return this.playIndex(entryOf(this.videos, video, position));
   }

@@ -6,12 +6,12 @@ import type { PlaylistUpdates } from '../../domain/repositories/playlist_updates
 import type { DriveVideoUseCases } from '../../domain/usecases/drive_video_use_cases.js';
 import { moveListHorizontal, moveListVertical, rowScrollTarget, wrapIndex } from './grid_moves.js';
 import { ignoreFailure } from './ignore_failure.js';
+import { entryOf } from './listing_change.js';
 import { OverlayHideTimer } from './overlay_hide_timer.js';
 import type { PageTimers } from './page_timers.js';
 import { playerActions, type PlayerAction } from './player_action.js';
 import { playerKeyCommand, type PlayerKeyCommand } from './player_key_commands.js';
 import type { PlayerScreenSnapshot } from './player_screen_snapshot.js';
-import { entryOf } from './listing_change.js';
 import { PlaylistPlayback } from './playlist_playback.js';
 
 export interface TvVideoPlayerPageDeps {
