@@ -55,12 +55,21 @@ function mirvane(
     }
   });
   child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  // One poll at a time, and a poll that fails (its X server already gone) only means "not yet".
+  let polling = false;
   const timer = options.poll
-    ? setInterval(async () => {
-        if (!asked && (await options.poll!())) {
-          asked = true;
-          child.kill('SIGTERM');
-        }
+    ? setInterval(() => {
+        if (asked || polling) return;
+        polling = true;
+        options.poll!()
+          .catch(() => false)
+          .then((done) => {
+            polling = false;
+            if (done && !asked) {
+              asked = true;
+              child.kill('SIGTERM');
+            }
+          });
       }, 50)
     : null;
   return new Promise((resolve) =>
