@@ -10,6 +10,7 @@ import {
   releaseMedia,
   thumbnailUrl,
 } from './web/platform/bridge_client.js';
+import { afterNextFrame } from './web/platform/after_next_frame.js';
 import { HtmlVideoPlayerFactory } from './web/platform/html_video_player.js';
 
 /** The root: one theme, one screen (the player inside the update gate), no navigation. */
@@ -24,12 +25,17 @@ export function MirvaneApp(props: { services?: BridgedServices }) {
   }, []);
 
   return (
-    <AppUpdateGate checkForAppUpdate={services.checkForAppUpdate} installService={services.installService}>
+    <AppUpdateGate
+      checkForAppUpdate={services.checkForAppUpdate}
+      installService={services.installService}
+      afterNextFrame={afterNextFrame}
+    >
       <TvVideoPlayerPage
         useCases={services}
         players={players}
         videoStage={players.stageIn}
         thumbnailUrl={thumbnailUrl}
+        afterNextFrame={afterNextFrame}
       />
     </AppUpdateGate>
   );

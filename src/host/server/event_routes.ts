@@ -1,5 +1,6 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { bridgePaths, installStateEvent } from '../../bridge/protocol.js';
+import { Listeners } from '../../core/events/listeners.js';
 import type { InstallStateEvents } from './install_state_events.js';
 
 export interface EventRoutesOptions {
@@ -8,7 +9,7 @@ export interface EventRoutesOptions {
 
 /** The installer's state, pushed to each page as server-sent events; the streams end when the server closes. */
 export const eventRoutes: FastifyPluginCallback<EventRoutesOptions> = (app, { installEvents }, done) => {
-  const open = new Set<() => void>();
+  const open = new Listeners();
 
   // No HEAD: a HEAD answer has no body, so Node would hold back the headers of this endless stream for good.
   app.get(bridgePaths.events, { exposeHeadRoute: false }, (request, reply) => {
@@ -25,7 +26,7 @@ export const eventRoutes: FastifyPluginCallback<EventRoutesOptions> = (app, { in
     });
     const end = () => {
       unsubscribe();
-      open.delete(end);
+      open.remove(end);
       if (!res.writableEnded) res.end();
     };
     open.add(end);
@@ -34,7 +35,7 @@ export const eventRoutes: FastifyPluginCallback<EventRoutesOptions> = (app, { in
 
   // Ended before the server cuts its connections: a stream never finishes on its own.
   app.addHook('preClose', (next) => {
-    for (const end of [...open]) end();
+    open.notify();
     next();
   });
   done();

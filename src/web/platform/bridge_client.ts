@@ -13,6 +13,7 @@ import {
   type MediaRegistration,
 } from '../../bridge/protocol.js';
 import { installStateWire } from '../../bridge/wires.js';
+import { Listeners } from '../../core/events/listeners.js';
 import type { DriveVideo } from '../../features/drive_videos/domain/entities/drive_video.js';
 import { AppUpdateInstallState } from '../../features/app_updates/domain/entities/app_update_install_state.js';
 import type { AppUpdateInstaller } from '../../features/app_updates/domain/services/app_update_installer.js';
@@ -68,7 +69,7 @@ class BridgeCaller {
 class InstallStateMirror implements Omit<AppUpdateInstaller, InstallerOperation> {
   private current: AppUpdateInstallState = AppUpdateInstallState.initial;
   private sequence = -1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private events: EventSource | null = null;
 
   constructor(openEvents: BridgeTransport['openEvents']) {
@@ -93,7 +94,7 @@ class InstallStateMirror implements Omit<AppUpdateInstaller, InstallerOperation>
   }
 
   removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+    this.listeners.remove(listener);
   }
 
   /** Stops following the host's events. */
@@ -117,7 +118,7 @@ class InstallStateMirror implements Omit<AppUpdateInstaller, InstallerOperation>
     const changed = !next.equals(this.current);
     // Keep the object when nothing changed: screens compare states by identity to skip redraws.
     if (changed) this.current = next;
-    if (changed || fromEvent) for (const listener of [...this.listeners]) listener();
+    if (changed || fromEvent) this.listeners.notify();
   }
 }
 

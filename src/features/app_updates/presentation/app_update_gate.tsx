@@ -8,12 +8,9 @@ import { AppUpdateDialog, type DialogHost } from './app_update_dialog.js';
 export interface AppUpdateGateProps {
   checkForAppUpdate: { call(): Promise<AppUpdateInfo | null> };
   installService: AppUpdateInstaller;
+  /** Runs the callback once the next frame has been painted. */
+  afterNextFrame: (callback: () => void) => void;
   children: ComponentChildren;
-}
-
-// rAF runs just before a frame is painted; the timeout after it runs once that frame is out.
-function afterNextFrame(callback: () => void): void {
-  requestAnimationFrame(() => setTimeout(callback, 0));
 }
 
 /**
@@ -23,6 +20,7 @@ function afterNextFrame(callback: () => void): void {
 export function AppUpdateGate({
   checkForAppUpdate,
   installService,
+  afterNextFrame,
   children,
 }: AppUpdateGateProps): JSX.Element {
   const [dialog, setDialog] = useState<VNode | null>(null);

@@ -33,11 +33,8 @@ export interface TvVideoPlayerPageProps {
   pictureOf?: (player: VideoPlayer) => HTMLVideoElement | null;
   /** Told the video surface's holder, where players may open their element ahead of the swap. */
   videoStage?: (holder: HTMLElement | null) => void;
-}
-
-function afterNextFrame(callback: () => void): void {
-  // The first callback runs before the coming frame is painted; the second, after it.
-  requestAnimationFrame(() => requestAnimationFrame(() => callback()));
+  /** Runs the callback once the next frame has been painted. */
+  afterNextFrame: (callback: () => void) => void;
 }
 
 /** Redraws on the player's own change notifications, at most once a frame, so progress follows playback. */
@@ -70,7 +67,7 @@ export function TvVideoPlayerPage(props: TvVideoPlayerPageProps) {
       players: props.players,
       listScroll,
       redraw,
-      afterNextFrame,
+      afterNextFrame: props.afterNextFrame,
       requestFocus: () => root.current?.focus({ preventScroll: true }),
       releaseFocus: () => root.current?.blur(),
     });
