@@ -4,7 +4,7 @@ import type { DriveStreamSource } from '../../domain/entities/drive_stream_sourc
 import { DriveVideo } from '../../domain/entities/drive_video.js';
 import type { DriveVideoRepository } from '../../domain/repositories/drive_video_repository.js';
 import type { GoogleDriveDataSource } from '../datasources/google_drive_datasource.js';
-import { isVideoFileName, safeCacheFileName } from './cache_file_name.js';
+import { isVideoFileName, safeCacheFileName } from '../../domain/entities/cache_file_name.js';
 import { windowPositions } from './cache_window.js';
 
 export interface DriveVideoRepositoryPorts {
