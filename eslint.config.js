@@ -20,14 +20,31 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': [
         'error',
-        { name: 'fetch', message: 'Use the HTTP client port (core/platform); raw fetch bypasses the adapters.' },
+        {
+          name: 'fetch',
+          message: 'Use the HTTP client port (core/platform); raw fetch bypasses the adapters.',
+        },
       ],
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['node:*', 'fs', 'fs/*', 'http', 'https', 'net', 'path', 'os', 'crypto', 'child_process'],
-              message: 'Reach the machine through a port in core/platform; Node modules belong in host/platform.' },
+            {
+              group: [
+                'node:*',
+                'fs',
+                'fs/*',
+                'http',
+                'https',
+                'net',
+                'path',
+                'os',
+                'crypto',
+                'child_process',
+              ],
+              message:
+                'Reach the machine through a port in core/platform; Node modules belong in host/platform.',
+            },
             { group: ['undici', 'fastify'], message: 'Network libraries belong in the platform adapters.' },
           ],
         },
