@@ -1,5 +1,6 @@
 import type { ComponentChildren, JSX, VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import type { KeyInput } from '../../../core/platform/key_input.js';
 import type { AppUpdateInfo } from '../domain/entities/app_update_info.js';
 import type { AppUpdateInstaller } from '../domain/services/app_update_installer.js';
 import { AppUpdateCheck } from './app_update_check.js';
@@ -10,6 +11,8 @@ export interface AppUpdateGateProps {
   installService: AppUpdateInstaller;
   /** Runs the callback once the next frame has been painted. */
   afterNextFrame: (callback: () => void) => void;
+  /** Reads a keyboard event as a remote key, for the dialog. */
+  keyInputOf: (event: KeyboardEvent) => KeyInput;
   children: ComponentChildren;
 }
 
@@ -21,6 +24,7 @@ export function AppUpdateGate({
   checkForAppUpdate,
   installService,
   afterNextFrame,
+  keyInputOf,
   children,
 }: AppUpdateGateProps): JSX.Element {
   const [dialog, setDialog] = useState<VNode | null>(null);
@@ -44,7 +48,7 @@ export function AppUpdateGate({
       checkForAppUpdate,
       installService,
       afterNextFrame,
-      showDialog: (info) => AppUpdateDialog.show(host, info, installService),
+      showDialog: (info) => AppUpdateDialog.show(host, info, installService, keyInputOf),
     });
     check.init();
     return () => {
