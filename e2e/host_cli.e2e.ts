@@ -47,36 +47,41 @@ function mirvane(
   let stdout = '';
   let stderr = '';
   let asked = false;
-  child.stdout.setEncoding('utf8').on('data', async (text: string) => {
+  let failure: { error: unknown } | null = null;
+  const stop = (): void => {
+    asked = true;
+    child.kill('SIGTERM');
+  };
+  // A check that throws stops the command as well, and the run fails with what it threw.
+  const stopOnceTrue = (check: () => Promise<boolean> | boolean): void => {
+    if (asked) return;
+    void Promise.resolve()
+      .then(check)
+      .then(
+        (done) => {
+          if (done && !asked) stop();
+        },
+        (error: unknown) => {
+          failure ??= { error };
+          if (!asked) stop();
+        },
+      );
+  };
+  const until = options.until;
+  child.stdout.setEncoding('utf8').on('data', (text: string) => {
     stdout += text;
-    if (options.until && !asked && (await options.until(stdout))) {
-      asked = true;
-      child.kill('SIGTERM');
-    }
+    const printed = stdout;
+    if (until) stopOnceTrue(() => until(printed));
   });
   child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
-  // One poll at a time, and a poll that fails (its X server already gone) only means "not yet".
-  let polling = false;
-  const timer = options.poll
-    ? setInterval(() => {
-        if (asked || polling) return;
-        polling = true;
-        options.poll!()
-          .catch(() => false)
-          .then((done) => {
-            polling = false;
-            if (done && !asked) {
-              asked = true;
-              child.kill('SIGTERM');
-            }
-          });
-      }, 50)
-    : null;
-  return new Promise((resolve) =>
+  const poll = options.poll;
+  const timer = poll ? setInterval(() => stopOnceTrue(poll), 50) : null;
+  return new Promise((resolve, reject) =>
     child.once('exit', (code) => {
       running.delete(child);
       if (timer) clearInterval(timer);
-      resolve({ code, stdout, stderr });
+      if (failure) reject(failure.error);
+      else resolve({ code, stdout, stderr });
     }),
   );
 }

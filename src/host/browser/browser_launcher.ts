@@ -130,8 +130,6 @@ export class BrowserSupervisor {
   private readonly spawnProcess: (executable: string, args: readonly string[]) => ChildProcess;
   private readonly timers: NonNullable<BrowserSupervisorOptions['timers']>;
   private readonly now: () => number;
-  /** Starts so far, for tests and for nobody else. */
-  starts = 0;
 
   constructor(private readonly options: BrowserSupervisorOptions) {
     this.initialDelayMs = options.initialDelayMs ?? 1000;
@@ -149,7 +147,6 @@ export class BrowserSupervisor {
 
   start(): void {
     if (this.stopped) return;
-    this.starts += 1;
     this.startedAt = this.now();
     const child = this.spawnProcess(this.options.executable, this.options.args);
     this.child = child;

@@ -1,6 +1,7 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { bridgePaths, installStateEvent, playlistEvent } from '../../bridge/protocol.js';
 import { playlistWire } from '../../bridge/wires.js';
+import { Listeners } from '../../core/events/listeners.js';
 import type { PlaylistUpdates } from '../../features/drive_videos/domain/repositories/playlist_updates.js';
 import type { InstallStateEvents } from './install_state_events.js';
 
@@ -19,7 +20,7 @@ export const eventRoutes: FastifyPluginCallback<EventRoutesOptions> = (
   { installEvents, playlistUpdates },
   done,
 ) => {
-  const open = new Set<() => void>();
+  const open = new Listeners();
 
   // No HEAD: a HEAD answer has no body, so Node would hold back the headers of this endless stream for good.
   app.get(bridgePaths.events, { exposeHeadRoute: false }, (request, reply) => {
@@ -41,7 +42,7 @@ export const eventRoutes: FastifyPluginCallback<EventRoutesOptions> = (
     const end = () => {
       unsubscribe();
       stopPlaylist();
-      open.delete(end);
+      open.remove(end);
       if (!res.writableEnded) res.end();
     };
     open.add(end);
@@ -50,7 +51,7 @@ export const eventRoutes: FastifyPluginCallback<EventRoutesOptions> = (
 
   // Ended before the server cuts its connections: a stream never finishes on its own.
   app.addHook('preClose', (next) => {
-    for (const end of [...open]) end();
+    open.notify();
     next();
   });
   done();

@@ -1,4 +1,5 @@
 import { installStateWire } from '../../bridge/wires.js';
+import { Listeners } from '../../core/events/listeners.js';
 import type { AppUpdateInstaller } from '../../features/app_updates/domain/services/app_update_installer.js';
 
 type Subscriber = (sequence: number, stateJson: string) => void;
@@ -12,7 +13,7 @@ type Subscriber = (sequence: number, stateJson: string) => void;
 export class InstallStateEvents {
   private installer: AppUpdateInstaller | null = null;
   private count = 0;
-  private readonly subscribers = new Set<Subscriber>();
+  private readonly subscribers = new Listeners<Parameters<Subscriber>>();
 
   constructor(private readonly installerOf: () => AppUpdateInstaller) {}
 
@@ -29,9 +30,9 @@ export class InstallStateEvents {
   /** Sends the current state at once, then each notification; the returned function stops. */
   subscribe(subscriber: Subscriber): () => void {
     const installer = this.start();
-    this.subscribers.add(subscriber);
+    const unsubscribe = this.subscribers.add(subscriber);
     subscriber(this.count, this.jsonOf(installer));
-    return () => this.subscribers.delete(subscriber);
+    return unsubscribe;
   }
 
   private start(): AppUpdateInstaller {
@@ -40,7 +41,7 @@ export class InstallStateEvents {
     installer.addListener(() => {
       this.count += 1;
       const json = this.jsonOf(installer);
-      for (const subscriber of [...this.subscribers]) subscriber(this.count, json);
+      this.subscribers.notify(this.count, json);
     });
     this.installer = installer;
     return installer;

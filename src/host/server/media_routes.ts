@@ -4,7 +4,7 @@ import type { HttpClient } from '../../core/platform/http_client.js';
 import { isAllowedRemoteUrl } from '../../core/constants/origin.js';
 import { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
 import { isDriveId } from '../../features/drive_videos/domain/entities/drive_video.js';
-import { isCacheVideoName } from './cache_file_names.js';
+import { isCacheVideoName } from '../../features/drive_videos/domain/entities/cache_file_name.js';
 import { sendCachedFile } from './cached_file_response.js';
 import { MediaRegistry, OpenCachedFile } from './media_registry.js';
 import { refuse } from './refuse.js';

@@ -14,6 +14,7 @@ import {
   type MediaRegistration,
 } from '../../bridge/protocol.js';
 import { installStateWire, playlistWire } from '../../bridge/wires.js';
+import { Listeners } from '../../core/events/listeners.js';
 import type { DriveVideo } from '../../features/drive_videos/domain/entities/drive_video.js';
 import type {
   PlaylistListener,
@@ -73,7 +74,7 @@ class BridgeCaller {
 class InstallStateMirror implements Omit<AppUpdateInstaller, InstallerOperation> {
   private current: AppUpdateInstallState = AppUpdateInstallState.initial;
   private sequence = -1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(private events: EventSource | null) {
     if (events) {
@@ -96,7 +97,7 @@ class InstallStateMirror implements Omit<AppUpdateInstaller, InstallerOperation>
   }
 
   removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+    this.listeners.remove(listener);
   }
 
   /** Stops following the host's events, the playlist's too: they share the stream. */
@@ -120,7 +121,7 @@ class InstallStateMirror implements Omit<AppUpdateInstaller, InstallerOperation>
     const changed = !next.equals(this.current);
     // Keep the object when nothing changed: screens compare states by identity to skip redraws.
     if (changed) this.current = next;
-    if (changed || fromEvent) for (const listener of [...this.listeners]) listener();
+    if (changed || fromEvent) this.listeners.notify();
   }
 }
 
@@ -130,20 +131,20 @@ class InstallStateMirror implements Omit<AppUpdateInstaller, InstallerOperation>
  */
 class PlaylistMirror implements PlaylistUpdates {
   private latest: readonly DriveVideo[] | null = null;
-  private readonly listeners = new Set<PlaylistListener>();
+  private readonly listeners = new Listeners<[readonly DriveVideo[]]>();
 
   constructor(events: EventSource | null) {
     events?.addEventListener(playlistEvent, (event) => {
       const videos = Object.freeze(playlistWire.decode((event as MessageEvent<string>).data));
       this.latest = videos;
-      for (const listener of [...this.listeners]) listener(videos);
+      this.listeners.notify(videos);
     });
   }
 
   listen(listener: PlaylistListener): () => void {
-    this.listeners.add(listener);
+    const remove = this.listeners.add(listener);
     if (this.latest !== null) listener(this.latest);
-    return () => this.listeners.delete(listener);
+    return remove;
   }
 }
 

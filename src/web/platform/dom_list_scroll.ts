@@ -3,6 +3,7 @@
  * no scroll bar and no wheel or touch scrolling, so the offset moves only when the player state
  * animates it.
  */
+import { Listeners } from '../../core/events/listeners.js';
 import type { ListScrollController } from '../../core/platform/list_scroll.js';
 
 export interface FrameClock {
@@ -58,7 +59,7 @@ export class DomListScroll implements ListScrollController {
   private current = 0;
   private frame: number | null = null;
   private disposed = false;
-  private readonly listeners = new Set<(offset: number) => void>();
+  private readonly listeners = new Listeners<[number]>();
 
   constructor(private readonly clock: FrameClock = browserClock) {}
 
@@ -93,8 +94,7 @@ export class DomListScroll implements ListScrollController {
 
   /** Told of every offset drawn, so the grid can build the rows that come into view. */
   addListener(listener: (offset: number) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   jumpTo(offset: number): void {
@@ -139,6 +139,6 @@ export class DomListScroll implements ListScrollController {
       content.style.transform = `translate3d(0, ${-offset}px, 0)`;
       viewport.dataset['scrollOffset'] = String(Math.round(offset * 1000) / 1000);
     }
-    for (const listener of this.listeners) listener(offset);
+    this.listeners.notify(offset);
   }
 }

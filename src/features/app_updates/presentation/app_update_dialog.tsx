@@ -1,11 +1,11 @@
 import './app_update_dialog.css';
 import type { JSX, VNode } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import type { KeyInput } from '../../../core/platform/key_input.js';
 import type { AppUpdateInfo } from '../domain/entities/app_update_info.js';
 import type { AppUpdateInstaller } from '../domain/services/app_update_installer.js';
 import { appUpdateDialogView } from './app_update_dialog_view.js';
 import { dialogKeyCommand, dialogMove } from './dialog_keys.js';
-import { toKeyInput } from '../../../web/platform/remote_keys.js';
 
 /** Three lines of the notes per key: the last line read stays in view after the step. */
 const notesScrollStep = 60;
@@ -18,10 +18,17 @@ export interface DialogHost {
 export interface AppUpdateDialogProps {
   info: AppUpdateInfo;
   installService: AppUpdateInstaller;
+  /** Reads a keyboard event as a remote key. */
+  keyInputOf: (event: KeyboardEvent) => KeyInput;
   onClose: () => void;
 }
 
-export function AppUpdateDialog({ info, installService, onClose }: AppUpdateDialogProps): JSX.Element {
+export function AppUpdateDialog({
+  info,
+  installService,
+  keyInputOf,
+  onClose,
+}: AppUpdateDialogProps): JSX.Element {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const rootRef = useRef<HTMLDivElement>(null);
   const notesRef = useRef<HTMLDivElement>(null);
@@ -98,7 +105,7 @@ export function AppUpdateDialog({ info, installService, onClose }: AppUpdateDial
         return;
       }
       held.add(event.code);
-      const command = dialogKeyCommand(toKeyInput(event));
+      const command = dialogKeyCommand(keyInputOf(event));
       if (command === null) return;
       const { buttons: current, focusedButton: focused } = actionsRef.current;
       if (command === 'activate') {
@@ -246,5 +253,8 @@ AppUpdateDialog.show = (
   host: DialogHost,
   info: AppUpdateInfo,
   installService: AppUpdateInstaller,
+  keyInputOf: (event: KeyboardEvent) => KeyInput,
 ): Promise<void> =>
-  host.open((close) => <AppUpdateDialog info={info} installService={installService} onClose={close} />);
+  host.open((close) => (
+    <AppUpdateDialog info={info} installService={installService} keyInputOf={keyInputOf} onClose={close} />
+  ));

@@ -6,6 +6,7 @@ import type { FileSystem } from '../../../../core/platform/file_system.js';
 import type { InstallPermission } from '../../../../core/platform/install_permission.js';
 import type { PackageInstaller } from '../../../../core/platform/package_installer.js';
 import type { SecureStore } from '../../../../core/platform/secure_store.js';
+import { ignoreListenerError, Listeners } from '../../../../core/events/listeners.js';
 import { secureStoreKeys } from '../../../../core/update/services/secure_store_keys.js';
 import type { AppUpdateInfo } from '../../domain/entities/app_update_info.js';
 import { AppUpdateInstallState } from '../../domain/entities/app_update_install_state.js';
@@ -42,7 +43,8 @@ function redact(text: string, secret: string): string {
 
 export class AppUpdateInstallService implements AppUpdateInstaller {
   private current: AppUpdateInstallState = AppUpdateInstallState.initial;
-  private readonly listeners = new Set<() => void>();
+  // One broken listener must not keep the others, or the service, from going on.
+  private readonly listeners = new Listeners(ignoreListenerError);
   // Set from the first line of downloadAndInstall: the status says "downloading" only after the
   // token read and the directory, and a second press in that window must not start a second download.
   private downloadRunning = false;
@@ -65,19 +67,13 @@ export class AppUpdateInstallService implements AppUpdateInstaller {
   }
 
   removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+    this.listeners.remove(listener);
   }
 
   private applyState(next: AppUpdateInstallState, options: { notify?: boolean } = {}): void {
     this.current = next;
     if (options.notify === false) return;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // One broken listener must not keep the others, or the service, from going on.
-      }
-    }
+    this.listeners.notify();
   }
 
   async restoreDownloadedUpdate(info: AppUpdateInfo): Promise<void> {

@@ -8,7 +8,7 @@ import { NodeHttpClient } from '../../../../host/platform/node_http_client.js';
 import { startDriveEmulator, type DriveEmulator } from '../../../../../tools/drive-emulator/emulator.js';
 import { DriveException } from '../../domain/entities/drive_exception.js';
 import { isDriveId, type DriveVideo } from '../../domain/entities/drive_video.js';
-import { isVideoFileName, safeCacheFileName } from '../repositories/cache_file_name.js';
+import { isVideoFileName, safeCacheFileName } from '../../domain/entities/cache_file_name.js';
 import { fileIdOf, videosFromEmbeddedView } from './embedded_folder_view.js';
 import { folderListing } from './folder_listing.js';
 import { videoExtensionPattern } from './folder_listing.js';

@@ -1,3 +1,4 @@
+import { ignoreListenerError, Listeners } from '../../../../core/events/listeners.js';
 import type { AppDirectories } from '../../../../core/platform/app_directories.js';
 import type { FileSystem } from '../../../../core/platform/file_system.js';
 import type { DriveStreamSource } from '../../domain/entities/drive_stream_source.js';
@@ -9,7 +10,12 @@ import type {
   RefreshablePlaylist,
 } from '../../domain/repositories/playlist_updates.js';
 import type { GoogleDriveDataSource } from '../datasources/google_drive_datasource.js';
-import { cacheRenames, isVideoFileName, parseCacheFileName, safeCacheFileName } from './cache_file_name.js';
+import {
+  cacheRenames,
+  isVideoFileName,
+  parseCacheFileName,
+  safeCacheFileName,
+} from '../../domain/entities/cache_file_name.js';
 import { windowPositions } from './cache_window.js';
 
 export interface DriveVideoRepositoryPorts {
@@ -36,7 +42,8 @@ export class DriveVideoRepositoryImpl implements DriveVideoRepository, Refreshab
   private directoriesPending: Promise<void> | null = null;
   private playlistValue: readonly DriveVideo[] = [];
   private playlistById = new Map<string, DriveVideo>();
-  private readonly listeners = new Set<PlaylistListener>();
+  // A listener's failure is its own; the playlist stands.
+  private readonly listeners = new Listeners<[readonly DriveVideo[]]>(ignoreListenerError);
   /** A load and a refresh of the playlist never run side by side: each waits for the one before. */
   private listingTurn: Promise<unknown> = Promise.resolve();
   private loaded = false;
@@ -119,9 +126,9 @@ export class DriveVideoRepositoryImpl implements DriveVideoRepository, Refreshab
   }
 
   listen(listener: PlaylistListener): () => void {
-    this.listeners.add(listener);
+    const remove = this.listeners.add(listener);
     if (this.toldPlaylist.length > 0) listener(this.toldPlaylist);
-    return () => this.listeners.delete(listener);
+    return remove;
   }
 
   private inTurn<T>(work: () => Promise<T>): Promise<T> {
@@ -143,13 +150,7 @@ export class DriveVideoRepositoryImpl implements DriveVideoRepository, Refreshab
     const playlist = this.playlistValue;
     if (playlist.length === 0 || samePlaylist(playlist, this.toldPlaylist)) return;
     this.toldPlaylist = playlist;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(playlist);
-      } catch {
-        // A listener's failure is its own; the playlist stands.
-      }
-    }
+    this.listeners.notify(playlist);
   }
 
   /**

@@ -1,6 +1,6 @@
-const driveIdPattern = /^[A-Za-z0-9_-]+$/;
+import { cacheFileNameOf, driveIdPattern } from './cache_file_name.js';
 
-/** Drive ids end up in file names, so only these characters are ever accepted. */
+/** Drive ids end up in file names, so only the characters a cache file name allows are accepted. */
 export function isDriveId(id: string): boolean {
   return driveIdPattern.test(id);
 }
@@ -26,7 +26,7 @@ export class DriveVideo {
   }
 
   get cacheFileName(): string {
-    return `${this.index}-${this.id}.${this.extension}`;
+    return cacheFileNameOf(this.index, this.id, this.extension);
   }
 
   /** The small picture Drive draws of this video, on the given Drive web origin. */

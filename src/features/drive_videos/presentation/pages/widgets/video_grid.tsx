@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { DomListScroll } from '../../../../../web/platform/dom_list_scroll.js';
 import type { DriveVideo } from '../../../domain/entities/drive_video.js';
+import type { GridScroll } from '../player_screen_platform.js';
 import { gridContentHeight, gridWindow } from './grid_window.js';
 import type { ThumbnailLoader } from './thumbnail_loader.js';
 import { VideoCard } from './video_card.js';
@@ -13,7 +13,7 @@ export function VideoGrid(props: {
   videos: readonly DriveVideo[];
   selectedListIndex: number;
   currentIndex: number;
-  listScroll: DomListScroll;
+  listScroll: GridScroll;
   loader: ThumbnailLoader;
   thumbnailUrl: (video: DriveVideo) => string;
 }) {

@@ -1,4 +1,4 @@
-import type { SecureStore } from '../../core/platform/secure_store.js';
+import type { SecureStore } from '../secure_store.js';
 
 /** The secure store for tests: plain memory, with every write recorded so a test can see that none happened. */
 export class MemorySecureStore implements SecureStore {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SecureStore } from '../../core/platform/secure_store.js';
+import type { SecureStore } from '../secure_store.js';
 
 export interface SecureStoreFixture {
   store: SecureStore;
