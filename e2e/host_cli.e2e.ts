@@ -134,9 +134,16 @@ async function bareXServer(width: number, height: number): Promise<{ display: st
 
 /** The place and size of the top-level window whose title starts with `title`, from the X server. */
 async function windowGeometry(display: string, title: string) {
-  const { stdout } = await promisify(execFile)('xwininfo', ['-root', '-tree'], {
-    env: { ...process.env, DISPLAY: display },
-  });
+  let stdout: string;
+  try {
+    ({ stdout } = await promisify(execFile)('xwininfo', ['-root', '-tree'], {
+      env: { ...process.env, DISPLAY: display },
+    }));
+  } catch (error) {
+    // A window made or destroyed while the tree is walked is a "Bad Window" error: not there yet.
+    if (/Bad (Window|Drawable)/.test(String((error as { stderr?: unknown }).stderr ?? ''))) return null;
+    throw error;
+  }
   for (const line of stdout.split('\n')) {
     const match = /^\s*0x[0-9a-f]+ "([^"]*)":.*?\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s/.exec(line);
     if (match && match[1]!.startsWith(title)) {
