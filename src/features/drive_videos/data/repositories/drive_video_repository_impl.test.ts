@@ -312,6 +312,30 @@ describe('the manifest on disk', () => {
     });
   });
 
+  it('lets two loads at once both succeed, the listing that arrived last kept', async () => {
+    // The page replaced while its load runs starts a second load beside the first.
+    const r = await rig(emulated(3));
+    let calls = 0;
+    let shortAnswered = () => undefined as void;
+    // The first request gets the longer listing but answers second, while the other is being written.
+    vi.spyOn(r.dataSource, 'fetchVideos').mockImplementation(async () => {
+      if (calls++ % 2 === 1) {
+        shortAnswered();
+        return listed(2);
+      }
+      await new Promise<void>((resolve) => (shortAnswered = resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+      return listed(3);
+    });
+    for (let round = 0; round < 5; round++) {
+      const loads = await Promise.allSettled([r.repository.loadPlaylist(), r.repository.loadPlaylist()]);
+      expect(loads.map((load) => load.status)).toEqual(['fulfilled', 'fulfilled']);
+      expect(await readFile(path.join(r.cacheDir, 'playlist.json'), 'utf8')).toBe(manifestText(listed(3)));
+      expect(r.repository.playlist).toEqual(listed(3));
+    }
+    expect((await readdir(r.cacheDir)).filter((name) => name.includes('.tmp'))).toEqual([]);
+  });
+
   it('replaces a half-written temporary file left by a killed write', async () => {
     const r = await rig(emulated(2));
     await writeFile(path.join(r.cacheDir, 'playlist.json'), manifestText(listed(1)));

@@ -30,6 +30,9 @@ export class DriveVideoRepositoryImpl implements DriveVideoRepository {
   private directoriesReady = false;
   private directoriesPending: Promise<void> | null = null;
   private playlistValue: readonly DriveVideo[] = [];
+  // Loads overlap when the page is replaced while one runs; their writes share the temporary
+  // file, so each waits for the one before it, and the listing that arrived last is kept.
+  private manifestWrites: Promise<void> = Promise.resolve();
   private readonly fileSystem: FileSystem;
   private readonly appDirectories: AppDirectories;
 
@@ -182,7 +185,13 @@ export class DriveVideoRepositoryImpl implements DriveVideoRepository {
    * every later start; written beside it, flushed and renamed over it, the manifest is
    * always the old listing or the new one.
    */
-  private async saveManifest(videos: readonly DriveVideo[]): Promise<void> {
+  private saveManifest(videos: readonly DriveVideo[]): Promise<void> {
+    const write = this.manifestWrites.then(() => this.writeManifest(videos));
+    this.manifestWrites = write.catch(() => undefined);
+    return write;
+  }
+
+  private async writeManifest(videos: readonly DriveVideo[]): Promise<void> {
     // A manifest that loadManifest would refuse would fail every later start.
     for (const video of videos) safeCacheFileName(video);
     const text = JSON.stringify(videos.map((video) => video.toJson()));
