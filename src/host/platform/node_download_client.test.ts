@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import {
   type ReleasesEmulator,
 } from '../../../tools/releases-emulator/emulator.js';
 import { DownloadStatusError, NodeDownloadClient } from './node_download_client.js';
+import { plantedNames } from './testing/planted_names.js';
 
 const size = 300_000;
 const expected = Uint8Array.from({ length: size }, (_, i) => patternByte(i));
@@ -77,6 +78,20 @@ describe('NodeDownloadClient', () => {
     await expect(result).rejects.toThrow(kind);
     expect(await readdir(dir)).toEqual(['pkg.apk']);
     expect(await readFile(target, 'utf8')).toBe('older package');
+  });
+
+  it.each(plantedNames)('takes away %s at the part name and writes a file of its own', async (_, plant) => {
+    const victim = path.join(dir, 'victim.txt');
+    await writeFile(victim, 'mine');
+    await plant(victim, `${target}.part`);
+    await client().download(emulator.assetApiUrl(1), target, {
+      headers: octet,
+      onProgress: () => undefined,
+    });
+    expect((await readFile(target)).equals(expected)).toBe(true);
+    expect((await lstat(target)).isFile()).toBe(true);
+    expect(await readFile(victim, 'utf8')).toBe('mine');
+    expect((await readdir(dir)).sort()).toEqual(['pkg.apk', 'victim.txt']);
   });
 
   it('a refused token is an error status', async () => {

@@ -1,4 +1,4 @@
-import { close, open, rename, unlink, write, writev } from 'node:fs';
+import { close, constants, open, rename, unlink, write, writev } from 'node:fs';
 import { Writable } from 'node:stream';
 import { Agent, interceptors, stream, type Dispatcher } from 'undici';
 import type { DownloadClient } from '../../core/platform/download_client.js';
@@ -79,8 +79,18 @@ class FileSink extends Writable {
   }
 }
 
-const openFile = (path: string) =>
-  new Promise<number>((resolve, reject) => open(path, 'w', 0o644, (e, fd) => (e ? reject(e) : resolve(fd))));
+// The part is made new, never opened through whatever is at its name: a link or a FIFO left
+// there (by a killed run, or by someone who reached the directory first) is removed, and one that
+// appears between the removal and the open fails it instead of being written through.
+const exclusiveCreate = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+const createFile = async (path: string) => {
+  await new Promise<void>((resolve, reject) =>
+    unlink(path, (e) => (e && e.code !== 'ENOENT' ? reject(e) : resolve())),
+  );
+  return new Promise<number>((resolve, reject) =>
+    open(path, exclusiveCreate, 0o600, (e, fd) => (e ? reject(e) : resolve(fd))),
+  );
+};
 const closeFile = (fd: number) =>
   new Promise<void>((resolve, reject) => close(fd, (e) => (e ? reject(e) : resolve())));
 const renameFile = (from: string, to: string) =>
@@ -115,7 +125,7 @@ export class NodeDownloadClient implements DownloadClient {
     },
   ): Promise<void> {
     const partPath = `${targetPath}.part`;
-    const fd = await openFile(partPath);
+    const fd = await createFile(partPath);
     let open = true;
     const progress = { sink: null as FileSink | null, total: -1, last: 0 };
     try {

@@ -1,10 +1,20 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../../../../core/platform/http_client.js';
 import { NodeFileSystem } from '../../../../host/platform/node_file_system.js';
 import { NodeHttpClient } from '../../../../host/platform/node_http_client.js';
+import { plantedNames } from '../../../../host/platform/testing/planted_names.js';
 import {
   startDriveEmulator,
   type DownloadMode,
@@ -514,6 +524,19 @@ describe('downloadVideo', () => {
       expect(readFileSync(target).equals(patterned)).toBe(true);
     },
   );
+
+  it.each(plantedNames)('takes away %s at the part name and writes a file of its own', async (_, plant) => {
+    await emulate({ videos: [{ id: 'v1', name: 'Uno.mp4', bytes: clip }] });
+    const target = path.join(dir, '0-v1.mp4');
+    const victim = path.join(dir, 'victim.txt');
+    writeFileSync(victim, 'mine');
+    await plant(victim, `${target}.part`);
+    await source().downloadVideo(video, target, () => undefined);
+    expect(readFileSync(target).equals(clip)).toBe(true);
+    expect(lstatSync(target).isFile()).toBe(true);
+    expect(readFileSync(victim, 'utf8')).toBe('mine');
+    expect(readdirSync(dir).sort()).toEqual(['0-v1.mp4', 'victim.txt']);
+  });
 
   it('reports no total when the answer declares no length', async () => {
     await emulate({ videos: [{ id: 'v1', name: 'Uno.mp4', bytes: clip, chunked: true }] });
