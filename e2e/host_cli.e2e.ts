@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
@@ -155,6 +155,17 @@ describe('mirvane command', () => {
     expect(result.code).toBe(1);
     expect(oneLine(result.stderr)).toBe(true);
     expect(result.stderr).toMatch(/no browser found/);
+  });
+
+  it('refuses a temporary directory that other users can reach, in one line', async () => {
+    const shared = path.join(scratch, 'shared-temp');
+    await mkdir(shared, { recursive: true });
+    await chmod(shared, 0o777);
+    const result = await mirvane([...common(), '--no-browser', '--temp-dir', shared]);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe('');
+    expect(oneLine(result.stderr)).toBe(true);
+    expect(result.stderr).toMatch(`${shared} is not a private directory of this user (mode 777)`);
   });
 
   it('refuses a port that another mirvane holds, and the first one stops cleanly on SIGTERM', async () => {

@@ -15,6 +15,7 @@ import { parseCommandLine, UsageError, usageText, type RunOptions } from './comm
 import { PageNotBuiltError, startMirvaneHost, type MirvaneHost } from './mirvane_host.js';
 import { NodeAppDirectories } from './platform/node_app_directories.js';
 import { findPackageRoot } from './platform/node_app_information.js';
+import { privateTemporaryDirectory, UnsafeDirectoryError } from './platform/private_directory.js';
 import { PortInUseError } from './server/host_server.js';
 import { installUserService, ServiceSetupError, uninstallUserService } from './service/user_service.js';
 import { serviceSetup } from './service/service_setup.js';
@@ -60,7 +61,8 @@ async function serve(options: RunOptions, packageRoot: string, io: Io): Promise<
   // Before the server starts, so a missing browser costs no port.
   const browser = options.noBrowser ? null : findBrowser(options.browser);
   const dataDir = options.dataDir ?? NodeAppDirectories.defaultDataDir();
-  const tempDir = options.tempDir ?? NodeAppDirectories.defaultTempDir();
+  const tempDir =
+    options.tempDir ?? (await privateTemporaryDirectory(NodeAppDirectories.defaultTempDir(), io.out));
 
   let supervisor: BrowserSupervisor | null = null;
   let restart: () => void = () => undefined;
@@ -194,7 +196,8 @@ export async function run(argv: readonly string[], io: Io = processIo): Promise<
     if (
       error instanceof BrowserNotFoundError ||
       error instanceof PageNotBuiltError ||
-      error instanceof ServiceSetupError
+      error instanceof ServiceSetupError ||
+      error instanceof UnsafeDirectoryError
     ) {
       io.err(`mirvane: ${error.message}`);
       return 1;

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { request } from 'undici';
@@ -11,6 +11,7 @@ import {
   type ReleasesEmulator,
 } from '../../tools/releases-emulator/emulator.js';
 import { startMirvaneHost, type MirvaneHost } from './mirvane_host.js';
+import { UnsafeDirectoryError } from './platform/private_directory.js';
 
 const closing: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -97,5 +98,30 @@ describe('startMirvaneHost', () => {
     const thumbnailsAsked = (drive: DriveEmulator) =>
       drive.requests.filter((r) => r.path.startsWith('/thumbnail')).length;
     expect(drives.map(thumbnailsAsked)).toEqual([1, 1]);
+  });
+});
+
+describe('the temporary directory', () => {
+  it.each<[string, (dir: string) => Promise<unknown>]>([
+    [
+      'a link to a directory of ours',
+      (dir) => mkdir(`${dir}-real`, { mode: 0o700 }).then(() => symlink(`${dir}-real`, dir)),
+    ],
+    ['open to other users', (dir) => mkdir(dir).then(() => chmod(dir, 0o777))],
+  ])('is refused when it is %s, before anything is served', async (_, make) => {
+    const root = await packageRoot();
+    const drive = await startDriveEmulator({});
+    closing.push(() => drive.close());
+    const tempDir = path.join(root, 'temp');
+    await make(tempDir);
+    const start = startMirvaneHost({
+      settings: settingsWith({ driveOrigin: drive.origin, folderId: drive.folderId }),
+      dataDir: path.join(root, 'data'),
+      tempDir,
+      port: 0,
+      packageRoot: root,
+    });
+    closing.push(() => start.then((host) => host.close()).catch(() => undefined));
+    await expect(start).rejects.toBeInstanceOf(UnsafeDirectoryError);
   });
 });

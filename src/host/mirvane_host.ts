@@ -12,6 +12,7 @@ import {
 import { nodeHostPlatform } from './composition/node_host_platform.js';
 import { NodeAssetBundle } from './platform/node_asset_bundle.js';
 import { NodeHttpClient } from './platform/node_http_client.js';
+import { ensurePrivateDirectory } from './platform/private_directory.js';
 import type { HostServices } from '../bridge/protocol.js';
 import { startHostServer } from './server/host_server.js';
 
@@ -21,6 +22,7 @@ export interface MirvaneHostOptions {
   /** This host's Drive origin, folder and API origin; another host in the process may have others. */
   settings: Settings;
   dataDir: string;
+  /** Made 0700 when missing; one that is not this user's own, 0700 and no link is refused. */
   tempDir: string;
   /** 0: any free loopback port. */
   port: number;
@@ -76,7 +78,8 @@ export async function startMirvaneHost(options: MirvaneHostOptions): Promise<Mir
   const webRoot = path.join(options.packageRoot, 'dist', 'web');
   if (!existsSync(path.join(webRoot, 'index.html'))) throw new PageNotBuiltError(webRoot);
   await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  await fs.mkdir(options.tempDir, { recursive: true, mode: 0o700 });
+  // Update packages are downloaded below it and then installed: nobody else may reach it.
+  await ensurePrivateDirectory(options.tempDir);
 
   const platform = options.platform ?? nodeHostPlatform(options);
   const mirvaneServices = createMirvaneServices(options.settings, platform);
