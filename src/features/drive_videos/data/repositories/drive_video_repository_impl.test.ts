@@ -1,6 +1,8 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   startDriveEmulator,
@@ -348,6 +350,24 @@ describe('the manifest on disk', () => {
 });
 
 describe('ensureVideo', () => {
+  it('takes neither a link nor a FIFO under a video name for a cached copy, and downloads it', async () => {
+    const r = await rig(emulated(2));
+    await loadAndSettle(r);
+    const [linked, fifo] = listed(2);
+    const outside = path.join(r.dataDir, 'outside.mp4');
+    await writeFile(outside, 'not a video of the folder');
+    for (const video of [linked!, fifo!]) await rm(r.repository.fileFor(video));
+    await symlink(outside, r.repository.fileFor(linked!));
+    await promisify(execFile)('mkfifo', [r.repository.fileFor(fifo!)]);
+
+    for (const video of [linked!, fifo!]) {
+      expect(await r.repository.hasCachedVideo(video)).toBe(false);
+      expect(await r.repository.ensureVideo(video)).toBe(r.repository.fileFor(video));
+      expect((await lstat(r.repository.fileFor(video))).size).toBe(videoSize);
+    }
+    expect(await readFile(outside, 'utf8')).toBe('not a video of the folder');
+  });
+
   it('shares one download between two callers at once', async () => {
     const r = await rig(emulated(1, 300_000));
     r.emulator.setFault({ path: folderListingPaths }, folderDown);
