@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -318,6 +318,18 @@ describe('restoreDownloadedUpdate', () => {
     expect(states).toHaveLength(2);
   });
 
+  it.each<[string, (at: string) => Promise<unknown>]>([
+    ['a directory', (at) => mkdir(at)],
+    ['a link to a file', (at) => writeFile(`${at}.real`, 'PK').then(() => symlink(`${at}.real`, at))],
+  ])('resets to idle when %s lies at the stored path, and offers the download', async (_, make) => {
+    const apkPath = await stored('v1.1.0+2', null);
+    await make(apkPath);
+    const { service } = makeService();
+    await service.restoreDownloadedUpdate(info(1, 'mirvane-1.1.0.tgz'));
+    expect(service.state.toJson()).toEqual(idle);
+    expect(service.state.canInstall('v1.1.0+2')).toBe(false);
+  });
+
   it('resets to idle for another release and leaves the older file alone', async () => {
     const apkPath = await stored('v1.0.9+1', 'old');
     const { service, states } = makeService();
@@ -372,6 +384,15 @@ describe('installDownloadedApk', () => {
     await service.installDownloadedApk();
     expect(permission.requests).toBe(1);
     expect(installer.installed).toHaveLength(1);
+  });
+
+  it('a directory where the file was fails without reaching the installer', async () => {
+    const { service, apkPath } = await downloaded();
+    await unlink(apkPath);
+    await mkdir(apkPath);
+    await service.installDownloadedApk();
+    expect(service.state.errorMessage).toBe('El APK descargado no existe en el dispositivo.');
+    expect(installer.installed).toEqual([]);
   });
 
   it('a missing file fails without reaching the installer', async () => {

@@ -80,11 +80,19 @@ export class AppUpdateInstallService implements AppUpdateInstaller {
     }
   }
 
+  /**
+   * Only a regular file is a downloaded package: a directory there would make the dialog offer
+   * "Instalar" for good and never the download, and a link is not what was downloaded.
+   */
+  private async isPackageFile(apkPath: string): Promise<boolean> {
+    return (await this.platform.fileSystem.lengthIfExists(apkPath)) !== null;
+  }
+
   async restoreDownloadedUpdate(info: AppUpdateInfo): Promise<void> {
     this.offered = info;
     const tag = await this.secureStore.read(secureStoreKeys.appUpdateDownloadedTag);
     const apkPath = await this.secureStore.read(secureStoreKeys.appUpdateDownloadedApkPath);
-    if (tag === info.tagName && apkPath && (await this.platform.fileSystem.exists(apkPath))) {
+    if (tag === info.tagName && apkPath && (await this.isPackageFile(apkPath))) {
       this.applyState(new AppUpdateInstallState('downloaded', 1, apkPath, tag, null));
       return;
     }
@@ -147,7 +155,7 @@ export class AppUpdateInstallService implements AppUpdateInstaller {
 
   async installDownloadedApk(): Promise<void> {
     const apkPath = this.current.apkPath;
-    if (!apkPath || !(await this.platform.fileSystem.exists(apkPath))) {
+    if (!apkPath || !(await this.isPackageFile(apkPath))) {
       this.applyState(
         this.current.copyWith({
           status: 'failed',
