@@ -191,7 +191,7 @@ export default async function (): Promise<void> {
       cacheDir,
       thumbnailDir: path.join(dataDir, 'thumbnail_cache'),
       services: () => services,
-      httpClient: new NodeHttpClient(),
+      httpClient: new NodeHttpClient({ loopbackHttp: true }),
       driveOrigin,
       port: 0,
     });

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
+import { loopbackHttpAllowed } from '../core/constants/origin.js';
 import type { Settings } from '../core/constants/settings.js';
 import { LocalBootstrapSecretsService } from '../core/update/services/local_bootstrap_secrets_service.js';
 import { cacheDirectoryName } from '../features/drive_videos/data/repositories/drive_video_repository_impl.js';
@@ -101,7 +102,7 @@ export async function startMirvaneHost(options: MirvaneHostOptions): Promise<Mir
     cacheDir: path.join(options.dataDir, cacheDirectoryName),
     thumbnailDir: path.join(options.dataDir, thumbnailCacheDirName),
     services: () => (services ??= rootServices(mirvaneServices)),
-    httpClient: new NodeHttpClient(),
+    httpClient: new NodeHttpClient({ loopbackHttp: loopbackHttpAllowed(options.settings.driveOrigin) }),
     driveOrigin: options.settings.driveOrigin,
     port: options.port,
   });

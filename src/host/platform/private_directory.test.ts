@@ -33,7 +33,7 @@ describe('ensurePrivateDirectory', () => {
   });
 
   // Each as another user might have left it below the shared temporary directory.
-  it.each<[string, (directory: string) => Promise<void>, RegExp]>([
+  const unsafe: Array<[string, (directory: string) => Promise<void>, RegExp]> = [
     [
       'a link to a private directory',
       async (directory) => {
@@ -45,19 +45,19 @@ describe('ensurePrivateDirectory', () => {
     ['open to everyone', (directory) => mkdir(directory).then(() => chmod(directory, 0o777)), /mode 777/],
     ['readable by others', (directory) => mkdir(directory).then(() => chmod(directory, 0o755)), /mode 755/],
     ['a file', (directory) => writeFile(directory, ''), /not a directory/],
-    ...(isRoot
-      ? ([
-          [
-            "another user's",
-            async (directory: string) => {
-              await mkdir(directory, { mode: 0o700 });
-              await chown(directory, 65534, 65534);
-            },
-            /owned by user 65534/,
-          ],
-        ] as const)
-      : []),
-  ])('refuses %s', async (_, make, why) => {
+  ];
+  // Only root can hand a directory to another user.
+  if (isRoot) {
+    unsafe.push([
+      "another user's",
+      async (directory) => {
+        await mkdir(directory, { mode: 0o700 });
+        await chown(directory, 65534, 65534);
+      },
+      /owned by user 65534/,
+    ]);
+  }
+  it.each(unsafe)('refuses %s', async (_, make, why) => {
     const directory = path.join(root, 'mirvane-user');
     await make(directory);
     const refusal = ensurePrivateDirectory(directory);

@@ -264,6 +264,34 @@ describe('streams', () => {
     expect(answer.status).toBe(403);
   });
 
+  it('refuses a resolved source on loopback http when the Drive origin is on the web', async () => {
+    const source = new DriveStreamSource('http://127.0.0.1:631/printers', {});
+    host = await startTestHost({
+      driveOrigin: 'https://drive.google.com',
+      services: () => ({ resolveDriveStreamSource: { call: async () => source } }) as never,
+    });
+    await bridgeCall(host, 'resolveDriveStreamSource', new DriveVideo('vid1', 'a.mp4', 0).toJson());
+    expect((await register({ kind: 'stream', uri: source.uri, headers: {} })).status).toBe(403);
+  });
+
+  it('answers 502, fetching nothing there, when Drive redirects the stream to plain http elsewhere', async () => {
+    host = await startTestHost({ drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content }] } });
+    const video = new DriveVideo('vid1', 'Clase.mp4', 0).toJson();
+    const resolved = (await bridgeCall(host, 'resolveDriveStreamSource', video)).json as {
+      value: { uri: string; headers: Record<string, string> };
+    };
+    const { id } = await register({ kind: 'stream', ...resolved.value });
+    // The download host under a name that is none of the loopback names: only https is taken for it.
+    const elsewhere = host.drive.secondOrigin.replace('127.0.0.1', '[::ffff:127.0.0.1]');
+    host.drive.setFault(
+      { path: '/uc' },
+      { kind: 'respond', status: 302, headers: { location: `${elsewhere}/download?id=vid1` }, body: '' },
+    );
+    host.drive.requests.length = 0;
+    expect((await pageRequest(host, `/media/players/${id}`)).status).toBe(502);
+    expect(host.drive.requests.map((r) => r.server)).toEqual(['drive']);
+  });
+
   it('answers 504 when Drive does not start answering, and serves the next request', async () => {
     host = await startTestHost({
       drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content }] },

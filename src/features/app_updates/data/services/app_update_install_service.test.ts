@@ -61,8 +61,11 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function makeService(downloadClient: DownloadClient = new NodeDownloadClient({ progressIntervalMs: 0 })) {
-  const service = new AppUpdateInstallService(downloadClient, store, new UpdateConfig(emulator.apiOrigin), {
+function makeService(
+  downloadClient: DownloadClient = new NodeDownloadClient({ progressIntervalMs: 0, loopbackHttp: true }),
+  config = new UpdateConfig(emulator.apiOrigin),
+) {
+  const service = new AppUpdateInstallService(downloadClient, store, config, {
     fileSystem: new NodeFileSystem(),
     appDirectories: new NodeAppDirectories(path.join(dir, 'data'), path.join(dir, 'tmp')),
     installPermission: {
@@ -271,6 +274,19 @@ describe('where the token goes', () => {
       },
     ]);
     expect(emulator.requests[0]!.headers.authorization).toBeUndefined();
+  });
+
+  it('a package address on loopback http is refused beside an API origin on the web', async () => {
+    const { service } = makeService(
+      new NodeDownloadClient({ progressIntervalMs: 0 }),
+      new UpdateConfig('https://api.github.com'),
+    );
+    await service.downloadAndInstall(info(1, 'mirvane-1.1.0.tgz'));
+    expect(service.state.status).toBe('failed');
+    expect(service.state.errorMessage).toBe(
+      'No se pudo descargar la actualizacion: Error: la direccion del paquete no es https',
+    );
+    expect(emulator.requests).toEqual([]);
   });
 
   it('a package address that is not https is refused', async () => {

@@ -36,7 +36,7 @@ const clip = readFileSync(new URL('../../../../../tools/samples/1.mp4', import.m
 
 let drive: DriveEmulator;
 let dir: string;
-const client = new NodeHttpClient();
+const client = new NodeHttpClient({ loopbackHttp: true });
 
 async function emulate(options: DriveEmulatorOptions): Promise<DriveEmulator> {
   await drive?.close();
@@ -414,6 +414,19 @@ describe('findConfirmUri', () => {
     expect(source().findConfirmUri(`<!DOCTYPE html><html><body>${page}</body></html>`, id)).toBe(
       expected?.replace('{origin}', drive.origin) ?? null,
     );
+  });
+});
+
+describe('findConfirmUri beside a Drive origin on the web', () => {
+  // A link to the box itself would have the host fetch, and hand on, a local service's answer.
+  it.each([
+    ['http on 127.0.0.1', 'http://127.0.0.1:631/uc?confirm=1&amp;id=F1le_id'],
+    ['http on localhost', 'http://localhost:8080/uc?confirm=1&amp;id=F1le_id'],
+    ['http on [::1]', 'http://[::1]:8080/uc?confirm=1&amp;id=F1le_id'],
+  ])('refuses a link over %s, which only the emulator may use', (_, href) => {
+    const page = `<!DOCTYPE html><html><body><a href="${href}">go</a></body></html>`;
+    expect(source({ driveOrigin: 'https://drive.google.com' }).findConfirmUri(page, 'F1le_id')).toBeNull();
+    expect(source().findConfirmUri(page, 'F1le_id')).toBe(href.replaceAll('&amp;', '&'));
   });
 });
 

@@ -53,7 +53,7 @@ async function rig(videos: EmulatedVideo[]): Promise<Rig> {
   await mkdir(cacheDir, { recursive: true });
   const fileSystem = new NodeFileSystem();
   const dataSource = new GoogleDriveDataSource({
-    client: new NodeHttpClient(),
+    client: new NodeHttpClient({ loopbackHttp: true }),
     driveOrigin: emulator.origin,
     folderId: emulator.folderId,
     fileSystem,
