@@ -45,7 +45,8 @@ export const usageText = `usage: mirvane [options]
   --temp-dir DIR            temporary directory (default a per-user folder below the system one)
   --port N                  loopback port of the page (default any free port)
   --browser PATH            Chromium to start (default chromium, chromium-browser or google-chrome on PATH)
-  --no-browser              print the page's address and start no browser
+  --no-browser              start no browser; print the page's address, which opens it once,
+                            and a new one each time the page has been closed a while
   --scale N                 device scale factor (default from the screen size)
   --help                    this text
   --version                 the version`;

@@ -13,6 +13,7 @@ import { detectKioskScreen } from './browser/screen_scale.js';
 import { readBuildFolderId } from './build_info.js';
 import { parseCommandLine, UsageError, usageText, type RunOptions } from './command_line.js';
 import { PageNotBuiltError, startMirvaneHost, type MirvaneHost } from './mirvane_host.js';
+import { renewPageAddressWhenGone } from './page_address_renewal.js';
 import { NodeAppDirectories } from './platform/node_app_directories.js';
 import { findPackageRoot } from './platform/node_app_information.js';
 import { privateTemporaryDirectory, UnsafeDirectoryError } from './platform/private_directory.js';
@@ -83,8 +84,14 @@ async function serve(options: RunOptions, packageRoot: string, io: Io): Promise<
     },
   });
   const served = watchFirstPage(host, () => io.pageServed());
+  let renewal: { cancel(): void } | null = null;
   if (browser === null) {
-    io.out(host.pageUrl);
+    io.out(host.issuePageUrl());
+    renewal = renewPageAddressWhenGone({
+      openPages: () => host.openPages(),
+      issuePageUrl: () => host.issuePageUrl(),
+      print: (line) => io.out(line),
+    });
   } else {
     const profileDir = path.join(dataDir, browserProfileDirName);
     // A fresh profile at each start: no stale session, crash bar or cached page from the last run.
@@ -94,13 +101,16 @@ async function serve(options: RunOptions, packageRoot: string, io: Io): Promise<
     let told = false;
     supervisor = new BrowserSupervisor({
       executable: browser,
-      args: chromiumArgs({
-        url: host.pageUrl,
-        profileDir,
-        scale: screen.scale,
-        window: screen.window,
-        runningAsRoot: process.getuid?.() === 0,
-      }),
+      // Each browser gets its own single-use address: the one a dead browser had is spent, and
+      // the process list that showed it to every local user opens nothing with it.
+      args: () =>
+        chromiumArgs({
+          url: host.issuePageUrl(),
+          profileDir,
+          scale: screen.scale,
+          window: screen.window,
+          runningAsRoot: process.getuid?.() === 0,
+        }),
       pageAlive: () => host.openPages() > 0,
       // Chromium's own output is noise on a TV box, so it is not shown; a browser that cannot
       // start at all (no display, a broken install) is said once, and retried quietly after.
@@ -118,6 +128,7 @@ async function serve(options: RunOptions, packageRoot: string, io: Io): Promise<
 
   const ending = await Promise.race([io.untilStopped().then(() => 'stop' as const), restartWanted]);
   served.cancel();
+  renewal?.cancel();
   await supervisor?.stop();
   await host.close();
   return ending === 'stop' ? 0 : restartExitCode;

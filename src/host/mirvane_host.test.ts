@@ -41,8 +41,9 @@ async function startHost(root: string, drive: DriveEmulator, githubApiOrigin: st
 
 /** The page's side of one host: the secret traded for the session cookie, then its requests. */
 async function pageSession(host: MirvaneHost) {
-  const { origin, host: hostHeader } = new URL(host.pageUrl);
-  const opened = await request(host.pageUrl, { headers: { host: hostHeader } });
+  const pageUrl = host.issuePageUrl();
+  const { origin, host: hostHeader } = new URL(pageUrl);
+  const opened = await request(pageUrl, { headers: { host: hostHeader } });
   await opened.body.dump();
   const cookie = String(opened.headers['set-cookie'] ?? '').split(';')[0]!;
   return {

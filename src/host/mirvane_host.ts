@@ -39,8 +39,8 @@ export interface MirvaneHostOptions {
 
 export interface MirvaneHost {
   readonly origin: string;
-  /** The page's opening address, with the access secret. */
-  readonly pageUrl: string;
+  /** A new single-use opening address for the next browser (see the server). */
+  issuePageUrl(): string;
   readonly dataDir: string;
   /** Pages connected now (see the server). */
   openPages(): number;
@@ -108,7 +108,7 @@ export async function startMirvaneHost(options: MirvaneHostOptions): Promise<Mir
   });
   return {
     origin: server.origin,
-    pageUrl: server.pageUrl,
+    issuePageUrl: () => server.issuePageUrl(),
     dataDir: options.dataDir,
     openPages: () => server.openPages(),
     close: () => server.close(),

@@ -85,7 +85,8 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
 
 export interface BrowserSupervisorOptions {
   executable: string;
-  args: readonly string[];
+  /** Made anew for each start, so that each browser opens the page at an address of its own. */
+  args: () => readonly string[];
   /** First pause before a restart; it doubles up to maxDelayMs while the browser keeps dying early. */
   initialDelayMs?: number;
   maxDelayMs?: number;
@@ -151,7 +152,7 @@ export class BrowserSupervisor {
     if (this.stopped) return;
     this.starts += 1;
     this.startedAt = this.now();
-    const child = this.spawnProcess(this.options.executable, this.options.args);
+    const child = this.spawnProcess(this.options.executable, this.options.args());
     this.child = child;
     // A spawn failure (ENOENT after start-up, EACCES) reports as 'error' and may never 'exit'.
     let ended = false;

@@ -77,7 +77,7 @@ export async function startTestHost(
       port: 0,
       streamStartTimeoutMs: options.streamStartTimeoutMs ?? 30_000,
     });
-    const opened = await request(server.pageUrl, { headers: { host: new URL(server.origin).host } });
+    const opened = await request(server.issuePageUrl(), { headers: { host: new URL(server.origin).host } });
     await opened.body.dump();
     const setCookie = String(opened.headers['set-cookie'] ?? '');
     return {
