@@ -157,15 +157,30 @@ describe('mirvane command', () => {
     expect(result.stderr).toMatch(/no browser found/);
   });
 
-  it('refuses a temporary directory that other users can reach, in one line', async () => {
-    const shared = path.join(scratch, 'shared-temp');
-    await mkdir(shared, { recursive: true });
-    await chmod(shared, 0o777);
-    const result = await mirvane([...common(), '--no-browser', '--temp-dir', shared]);
-    expect(result.code).toBe(1);
+  // Status 2, as for wrong usage: options that no version would take count against none.
+  it.each<[string, () => Promise<string[]>, () => string]>([
+    [
+      'a temporary directory that other users can reach',
+      async () => {
+        const shared = path.join(scratch, 'shared-temp');
+        await mkdir(shared, { recursive: true });
+        await chmod(shared, 0o777);
+        return ['--temp-dir', shared];
+      },
+      () =>
+        `--temp-dir: ${path.join(scratch, 'shared-temp')} is not a private directory of this user (mode 777)`,
+    ],
+    [
+      'a token file that cannot be read',
+      async () => ['--token-file', path.join(scratch, 'no-token')],
+      () => `--token-file: cannot read ${path.join(scratch, 'no-token')} (ENOENT)`,
+    ],
+  ])('refuses %s in one line, with status 2', async (_, flags, message) => {
+    const result = await mirvane([...common(), '--no-browser', ...(await flags())]);
+    expect(result.code).toBe(2);
     expect(result.stdout).toBe('');
     expect(oneLine(result.stderr)).toBe(true);
-    expect(result.stderr).toMatch(`${shared} is not a private directory of this user (mode 777)`);
+    expect(result.stderr).toContain(message());
   });
 
   it('with --no-browser: an address opens one session, and a page gone for a while gets a new one', async () => {

@@ -19,6 +19,8 @@ describe('parseCommandLine', () => {
       '/usr/bin/chromium',
       '--scale',
       '1.5',
+      '--token-file',
+      'secrets/token',
     ]);
     expect(command).toEqual({
       kind: 'run',
@@ -32,6 +34,7 @@ describe('parseCommandLine', () => {
         browser: '/usr/bin/chromium',
         noBrowser: false,
         scale: 1.5,
+        tokenFile: expect.stringMatching(/^\/.*\/secrets\/token$/),
       },
     });
   });
@@ -49,6 +52,7 @@ describe('parseCommandLine', () => {
         browser: null,
         noBrowser: true,
         scale: null,
+        tokenFile: null,
       },
     });
     expect(parseCommandLine(['--help', '--port', 'x'])).toEqual({ kind: 'help' });
@@ -78,6 +82,7 @@ describe('parseCommandLine', () => {
     [['--scale', '2x'], /--scale/],
     [['--browser', 'x', '--no-browser'], /exclude each other/],
     [['--data-dir', ''], /--data-dir: empty directory/],
+    [['--token-file', ' '], /--token-file: empty path/],
     [['install-service', '--port', 'x'], /--port: not a port number/],
     [['install-service', '--help'], /install-service takes the options of a run/],
     [['uninstall-service', '--folder', 'abc'], /uninstall-service takes no options/],

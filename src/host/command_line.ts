@@ -24,6 +24,8 @@ export interface RunOptions {
   noBrowser: boolean;
   /** Null: from the screen size. */
   scale: number | null;
+  /** A file that holds the release repository's access token; null: the packaged asset's, or the stored one. */
+  tokenFile: string | null;
 }
 
 export type CommandLine =
@@ -48,6 +50,7 @@ export const usageText = `usage: mirvane [options]
   --no-browser              start no browser; print the page's address, which opens it once,
                             and a new one each time the page has been closed a while
   --scale N                 device scale factor (default from the screen size)
+  --token-file PATH         the release repository's access token, read at start into the encrypted store
   --help                    this text
   --version                 the version`;
 
@@ -68,6 +71,12 @@ function directory(flag: string, value: string | undefined): string | null {
   return path.resolve(value);
 }
 
+function file(flag: string, value: string | undefined): string | null {
+  if (value === undefined) return null;
+  if (value.trim() === '') throw new UsageError(`${flag}: empty path`);
+  return path.resolve(value);
+}
+
 /** The options of the command line, as node:util's parseArgs takes them. */
 export const commandLineOptions = {
   folder: { type: 'string' },
@@ -79,6 +88,7 @@ export const commandLineOptions = {
   browser: { type: 'string' },
   'no-browser': { type: 'boolean' },
   scale: { type: 'string' },
+  'token-file': { type: 'string' },
   help: { type: 'boolean' },
   version: { type: 'boolean' },
 } as const;
@@ -156,6 +166,7 @@ function parseOptions(argv: readonly string[]): CommandLine {
       browser: values.browser ?? null,
       noBrowser: values['no-browser'] ?? false,
       scale,
+      tokenFile: file('--token-file', values['token-file']),
     },
   };
 }

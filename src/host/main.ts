@@ -14,6 +14,7 @@ import { readBuildFolderId } from './build_info.js';
 import { parseCommandLine, UsageError, usageText, type RunOptions } from './command_line.js';
 import { PageNotBuiltError, startMirvaneHost, type MirvaneHost } from './mirvane_host.js';
 import { renewPageAddressWhenGone } from './page_address_renewal.js';
+import { readTokenFile, TokenFileError } from './token_file.js';
 import { NodeAppDirectories } from './platform/node_app_directories.js';
 import { findPackageRoot } from './platform/node_app_information.js';
 import { privateTemporaryDirectory, UnsafeDirectoryError } from './platform/private_directory.js';
@@ -61,6 +62,7 @@ async function serve(options: RunOptions, packageRoot: string, io: Io): Promise<
 
   // Before the server starts, so a missing browser costs no port.
   const browser = options.noBrowser ? null : findBrowser(options.browser);
+  const githubToken = options.tokenFile === null ? undefined : await readTokenFile(options.tokenFile, io.out);
   const dataDir = options.dataDir ?? NodeAppDirectories.defaultDataDir();
   const tempDir =
     options.tempDir ?? (await privateTemporaryDirectory(NodeAppDirectories.defaultTempDir(), io.out));
@@ -75,6 +77,7 @@ async function serve(options: RunOptions, packageRoot: string, io: Io): Promise<
     port: options.port,
     packageRoot,
     journal: (line) => io.out(line),
+    ...(githubToken === undefined ? {} : { githubToken }),
     // The page goes first, so the viewer sees the dialog until the new version takes the screen;
     // the server closes once the installer's own answer is on its way.
     onUpdateInstalled: async (version) => {
@@ -200,6 +203,15 @@ export async function run(argv: readonly string[], io: Io = processIo): Promise<
       io.err(`mirvane: ${error.message}`);
       return error.exitCode;
     }
+    // Options that no version would take: the launcher counts them against none.
+    if (error instanceof TokenFileError) {
+      io.err(`mirvane: --token-file: ${error.message}`);
+      return 2;
+    }
+    if (error instanceof UnsafeDirectoryError) {
+      io.err(`mirvane: --temp-dir: ${error.message}`);
+      return 2;
+    }
     if (error instanceof PortInUseError) {
       io.err(`mirvane: ${error.message}; is another mirvane running? Choose another with --port`);
       return 1;
@@ -207,8 +219,7 @@ export async function run(argv: readonly string[], io: Io = processIo): Promise<
     if (
       error instanceof BrowserNotFoundError ||
       error instanceof PageNotBuiltError ||
-      error instanceof ServiceSetupError ||
-      error instanceof UnsafeDirectoryError
+      error instanceof ServiceSetupError
     ) {
       io.err(`mirvane: ${error.message}`);
       return 1;

@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { request } from 'undici';
@@ -124,5 +124,46 @@ describe('the temporary directory', () => {
     });
     closing.push(() => start.then((host) => host.close()).catch(() => undefined));
     await expect(start).rejects.toBeInstanceOf(UnsafeDirectoryError);
+  });
+});
+
+describe('the token of --token-file', () => {
+  it('reads a private releases listing from the encrypted store, with no token in the package', async () => {
+    const token = 'github_pat_fromAFileOfTheTvUser';
+    const releases = await startReleasesEmulator({ token, listingWantsToken: true });
+    closing.push(() => releases.close());
+    releases.options.releases = [
+      releaseJson(releases, { tag: 'v99.0.0+1', assets: [{ id: 7, name: 'mirvane-99.0.0.tgz' }] }),
+    ];
+    const drive = await startDriveEmulator({});
+    closing.push(() => drive.close());
+    const root = await packageRoot();
+    const dataDir = path.join(root, 'data');
+    const start = (githubToken?: string) =>
+      startMirvaneHost({
+        settings: settingsWith({
+          driveOrigin: drive.origin,
+          folderId: drive.folderId,
+          githubApiOrigin: releases.apiOrigin,
+        }),
+        dataDir,
+        tempDir: path.join(root, 'temp'),
+        port: 0,
+        packageRoot: root,
+        ...(githubToken === undefined ? {} : { githubToken }),
+      });
+
+    const host = await start(token);
+    expect(await (await pageSession(host)).call('checkForAppUpdate')).toMatchObject({ tagName: 'v99.0.0+1' });
+    await host.close();
+    for (const file of await readdir(path.join(dataDir, 'secure_store'))) {
+      expect(await readFile(path.join(dataDir, 'secure_store', file), 'utf8')).not.toContain(token);
+    }
+    // A start without the flag keeps the stored token.
+    const again = await start();
+    closing.push(() => again.close());
+    expect(await (await pageSession(again)).call('checkForAppUpdate')).toMatchObject({
+      tagName: 'v99.0.0+1',
+    });
   });
 });

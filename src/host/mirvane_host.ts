@@ -35,6 +35,8 @@ export interface MirvaneHostOptions {
   onUpdateInstalled?: (version: string) => Promise<void> | void;
   /** Where lines worth finding later in the journal go (a refused update). */
   journal?: (line: string) => void;
+  /** The release token of --token-file: stored after the packaged asset's, so it wins. */
+  githubToken?: string;
 }
 
 export interface MirvaneHost {
@@ -85,15 +87,24 @@ export async function startMirvaneHost(options: MirvaneHostOptions): Promise<Mir
   const platform = options.platform ?? nodeHostPlatform(options);
   const mirvaneServices = createMirvaneServices(options.settings, platform);
 
+  const seeding = new LocalBootstrapSecretsService(
+    mirvaneServices.secureStore,
+    new NodeAssetBundle(options.packageRoot),
+  );
   try {
-    const seeding = new LocalBootstrapSecretsService(
-      mirvaneServices.secureStore,
-      new NodeAssetBundle(options.packageRoot),
-    );
     await seeding.seedSecureStorageFromLocalAsset();
   } catch {
     // A token asset that is not JSON (or a store that fails) must not keep the player off the
     // screen: the update check copes with no token, and nothing of the token may be printed.
+  }
+  if (options.githubToken !== undefined) {
+    try {
+      await seeding.writeIfChanged(options.githubToken);
+    } catch {
+      options.journal?.(
+        'mirvane: the token of --token-file could not be stored; the update check goes on without it',
+      );
+    }
   }
 
   let services: HostServices | null = null;
