@@ -29,7 +29,7 @@ export default async function (): Promise<void> {
   }));
   const drive = await startDriveEmulator({ videos, onlyGivenRows: true });
   try {
-    const client = new NodeHttpClient();
+    const client = new NodeHttpClient({ loopbackHttp: true });
     const source = new GoogleDriveDataSource({
       client,
       fileSystem: new NodeFileSystem(),

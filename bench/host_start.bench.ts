@@ -28,7 +28,10 @@ async function timeToPage(args: string[], env: NodeJS.ProcessEnv): Promise<numbe
   try {
     const url = await new Promise<string>((resolve, reject) => {
       child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
-      createInterface({ input: child.stdout! }).once('line', (line) => resolve(line.trim()));
+      // The address line; a journal line (a temporary folder squatted by another user) may come first.
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        if (line.startsWith('http://')) resolve(line.trim());
+      });
     });
     // The opening address answers with the cookie and a redirect; follow it to the page itself.
     const response = await fetch(url, { redirect: 'manual' });

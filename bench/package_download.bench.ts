@@ -56,7 +56,7 @@ export default async function (): Promise<void> {
     });
     const secrets = new Map([['github_access_token', token]]);
     const service = new AppUpdateInstallService(
-      new NodeDownloadClient(),
+      new NodeDownloadClient({ loopbackHttp: true }),
       { read: async (k) => secrets.get(k) ?? null, write: async (k, v) => void secrets.set(k, v) },
       new UpdateConfig(emulator.apiOrigin),
       {

@@ -38,7 +38,7 @@ async function firstFrameMs(
   try {
     const page = await context.newPage();
     await page.addInitScript(firstFrameProbe);
-    await page.goto(host.pageUrl);
+    await page.goto(host.issuePageUrl());
     await page.waitForFunction('window.__firstFrameMs !== null', undefined, { timeout: 30_000 });
     const ms = await page.evaluate<number>('window.__firstFrameMs');
     // Let the answering service's dialog come up, so its run did the whole check.

@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
@@ -178,6 +178,73 @@ describe('mirvane command', () => {
     expect(result.stderr).toMatch(/no browser found/);
   });
 
+  // Status 2, as for wrong usage: options that no version would take count against none.
+  it.each<[string, () => Promise<string[]>, () => string]>([
+    [
+      'a temporary directory that other users can reach',
+      async () => {
+        const shared = path.join(scratch, 'shared-temp');
+        await mkdir(shared, { recursive: true });
+        await chmod(shared, 0o777);
+        return ['--temp-dir', shared];
+      },
+      () =>
+        `--temp-dir: ${path.join(scratch, 'shared-temp')} is not a private directory of this user (mode 777)`,
+    ],
+    [
+      'a token file that cannot be read',
+      async () => ['--token-file', path.join(scratch, 'no-token')],
+      () => `--token-file: cannot read ${path.join(scratch, 'no-token')} (ENOENT)`,
+    ],
+  ])('refuses %s in one line, with status 2', async (_, flags, message) => {
+    const result = await mirvane([...common(), '--no-browser', ...(await flags())]);
+    expect(result.code).toBe(2);
+    expect(result.stdout).toBe('');
+    expect(oneLine(result.stderr)).toBe(true);
+    expect(result.stderr).toContain(message());
+  });
+
+  it('with --no-browser: an address opens one session, and a page gone for a while gets a new one', async () => {
+    const spawned = await spawnHost({ driveOrigin: drive.origin, folderId: drive.folderId });
+    const trade = async (url: string) => {
+      const answer = await fetch(url, { redirect: 'manual' });
+      await answer.body?.cancel();
+      return { status: answer.status, cookie: (answer.headers.get('set-cookie') ?? '').split(';')[0]! };
+    };
+    const pageStatus = async (cookie: string) => {
+      const answer = await fetch(`${spawned.origin}/`, { headers: { cookie } });
+      await answer.body?.cancel();
+      return answer.status;
+    };
+    try {
+      const viewer = await trade(spawned.url);
+      expect(viewer.status).toBe(303);
+      expect((await trade(spawned.url)).status).toBe(403);
+
+      // The page's event stream, open a moment and then closed, as when the viewer closes the browser.
+      const closing = new AbortController();
+      const events = await fetch(`${spawned.origin}/bridge/events`, {
+        headers: { cookie: viewer.cookie },
+        signal: closing.signal,
+      });
+      expect(events.status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      closing.abort();
+      await events.body?.cancel().catch(() => undefined);
+
+      const next = await spawned.nextUrl();
+      expect(next).not.toBe(spawned.url);
+      expect(await pageStatus(viewer.cookie)).toBe(200);
+      const reopened = await trade(next);
+      expect(reopened.status).toBe(303);
+      expect(await pageStatus(reopened.cookie)).toBe(200);
+      expect(await pageStatus(viewer.cookie)).toBe(403);
+    } finally {
+      await spawned.close();
+    }
+    expect(spawned.stderr()).toBe('');
+  });
+
   it('refuses a port that another mirvane holds, and the first one stops cleanly on SIGTERM', async () => {
     const first = await spawnHost({ driveOrigin: drive.origin, folderId: drive.folderId });
     try {
@@ -236,6 +303,8 @@ describe('mirvane command', () => {
     const started = await lines();
     expect(started).toHaveLength(2);
     const [pid, ...args] = started[1]!.split(' ');
+    // The address the first browser had is spent with it: the second one opens its own.
+    expect(started[0]!.split(' ').at(-1)).not.toBe(args.at(-1));
     expect(args).toEqual(
       expect.arrayContaining([
         '--kiosk',

@@ -10,7 +10,7 @@ import type { DriveEmulator, EmulatedVideo } from '../tools/drive-emulator/emula
 import { makeLongClip } from '../e2e/support/browser.js';
 import { spawnHost, type SpawnedHost } from '../e2e/support/host.js';
 import {
-  bridgeSession,
+  screenSession,
   cacheDirName,
   cachedVideoFiles,
   expectedCacheBytes,
@@ -65,7 +65,7 @@ describe.skipIf(!isRoot)('a cache directory on a small full disk (mounting a 4 M
   it('fails the download that does not fit, keeps what is cached whole and playing, and the host up', async () => {
     await waitForPlaying(screen.page, 0);
     // A window of our own, waited for: once it ends, each video of the window has been tried.
-    const session = await bridgeSession(spawned.url);
+    const session = await screenSession(screen.page);
     expect(await session.call('ensureDriveVideoWindow', [0])).toEqual({ ok: true, value: null });
     // The huge video ran out of room part way and left its part. Whether the small one fitted
     // depends on the order: this window retries the huge one when the page's window has already
@@ -82,7 +82,7 @@ describe.skipIf(!isRoot)('a cache directory on a small full disk (mounting a 4 M
   });
 
   it('the next download of a video removes its leftover part first, so the disk has room again', async () => {
-    const session = await bridgeSession(spawned.url);
+    const session = await screenSession(screen.page);
     const huge = { id: 'vidHuge', name: 'Enorme.mp4', index: 1 };
     const small = { id: 'vidSmall', name: 'Chico.mp4', index: 2 };
 

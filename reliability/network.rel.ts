@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { folderListingPaths, startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator, EmulatedVideo, Fault } from '../tools/drive-emulator/emulator.js';
+import type { Page } from 'playwright-core';
 import { makeLongClip } from '../e2e/support/browser.js';
 import { spawnHost, type SpawnedHost } from '../e2e/support/host.js';
 import {
-  bridgeSession,
+  screenSession,
   cachedVideoFiles,
   chooseInGrid,
   expectedCacheBytes,
@@ -64,10 +65,10 @@ async function screen(spawned: SpawnedHost): Promise<Screen> {
 }
 
 /** The host process is still there and still answers. */
-async function expectHostUp(spawned: SpawnedHost): Promise<void> {
+async function expectHostUp(spawned: SpawnedHost, page: Page): Promise<void> {
   expect(spawned.child.exitCode, spawned.stderr()).toBeNull();
   expect(spawned.child.signalCode).toBeNull();
-  expect(await (await bridgeSession(spawned.url)).page()).toBe(200);
+  expect(await (await screenSession(page)).page()).toBe(200);
   expect(spawned.stderr()).toBe('');
 }
 
@@ -120,7 +121,7 @@ describe('a bad network under the video that plays', () => {
     );
     expect((await cachedVideoFiles(dataDir)).filter((name) => name.includes('vidFault'))).toEqual([]);
     await expectOnlyCompleteVideos(dataDir, await expectedCacheBytes(videos));
-    await expectHostUp(spawned);
+    await expectHostUp(spawned, page);
   });
 
   it('a stream cut mid-body and a download cut mid-body leave only whole copies, and the next try succeeds', async () => {
@@ -149,7 +150,7 @@ describe('a bad network under the video that plays', () => {
     expect(registrations.filter((r) => r.kind === 'file' && !r.cacheFileName.includes('vidLong'))).toEqual(
       [],
     );
-    await expectHostUp(spawned);
+    await expectHostUp(spawned, page);
 
     // The network mends: the same video streams, and its copy arrives whole.
     drive.clearFaults();
@@ -160,7 +161,7 @@ describe('a bad network under the video that plays', () => {
       .poll(async () => (await cachedVideoFiles(dataDir)).includes('2-vidNext.mp4'), { timeout: 30_000 })
       .toBe(true);
     await expectOnlyCompleteVideos(dataDir, await expectedCacheBytes(videos));
-    await expectHostUp(spawned);
+    await expectHostUp(spawned, page);
   });
 });
 
@@ -208,8 +209,8 @@ describe('a folder listing that fails', () => {
       await waitForPlaying(warmScreen.page, 0);
       expect(warmScreen.registrations[0]).toEqual({ kind: 'file', cacheFileName: '0-vidA.mp4' });
       expect(await warmScreen.page.locator(root).getAttribute('data-error-message')).toBeNull();
-      await expectHostUp(cold);
-      await expectHostUp(again);
+      await expectHostUp(cold, coldScreen.page);
+      await expectHostUp(again, warmScreen.page);
     },
   );
 
@@ -232,6 +233,6 @@ describe('a folder listing that fails', () => {
     await waitForPlaying(page, 0, 40_000);
     expect(Date.now() - started).toBeGreaterThan(15_000);
     expect(registrations[0]).toEqual({ kind: 'file', cacheFileName: '0-vidA.mp4' });
-    await expectHostUp(spawned);
+    await expectHostUp(spawned, page);
   });
 });

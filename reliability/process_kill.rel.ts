@@ -171,7 +171,7 @@ describe('mirvane killed and started again', () => {
     const drive = await emulator([{ id: 'vidA', name: 'Uno.mp4', file: join(samplesDir, '1.mp4') }]);
     const dataDir = await directory('mirvane-rel-kill-update-');
     const tempDir = join(dataDir, 'temp');
-    await mkdir(tempDir);
+    await mkdir(tempDir, { mode: 0o700 });
     // The finished package is handed to xdg-open; on an empty PATH nothing real opens.
     const savedPath = process.env['PATH'];
     process.env['PATH'] = await directory('mirvane-rel-empty-path-');

@@ -20,7 +20,7 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  /** The page's opening address, /?k=SECRET. */
+  /** The page's opening address, /?k=SECRET: it opens one session, once. */
   url: string;
   /** http://127.0.0.1:PORT */
   origin: string;
@@ -80,7 +80,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
     let closed = false;
     return {
-      url: host.pageUrl,
+      url: host.issuePageUrl(),
       origin: host.origin,
       dataDir: dirs.dataDir,
       close: async () => {
@@ -98,6 +98,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
 export interface SpawnedHost extends RunningHost {
   readonly child: ChildProcess;
+  /** The next opening address the host prints after the first, waiting for it if need be. */
+  nextUrl(): Promise<string>;
   /** Everything the host wrote to standard error so far. */
   stderr(): string;
 }
@@ -130,13 +132,24 @@ export async function spawnHost(options: HostOptions & { args?: readonly string[
   let errors = '';
   child.stderr?.setEncoding('utf8').on('data', (text: string) => (errors += text));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve(line.trim()));
-    child.once('exit', (code, signal) =>
-      reject(new Error(`mirvane exited (${code ?? signal}): ${errors.trim()}`)),
-    );
-  }).catch(async (error: unknown) => {
+  const addresses: string[] = [];
+  const waiting: Array<(address: string) => void> = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    if (!/^http:\/\/127\.0\.0\.1:\d+\/\?k=/.test(line)) return;
+    const waiter = waiting.shift();
+    if (waiter) waiter(line.trim());
+    else addresses.push(line.trim());
+  });
+  const nextUrl = () =>
+    new Promise<string>((resolve, reject) => {
+      const ready = addresses.shift();
+      if (ready !== undefined) return resolve(ready);
+      waiting.push(resolve);
+      child.once('exit', (code, signal) =>
+        reject(new Error(`mirvane exited (${code ?? signal}): ${errors.trim()}`)),
+      );
+    });
+  const url = await nextUrl().catch(async (error: unknown) => {
     await dirs.cleanup();
     throw error;
   });
@@ -145,6 +158,7 @@ export async function spawnHost(options: HostOptions & { args?: readonly string[
     origin: new URL(url).origin,
     dataDir: dirs.dataDir,
     child,
+    nextUrl,
     stderr: () => errors,
     close: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');

@@ -75,11 +75,25 @@ export async function expectOnlyCompleteVideos(
 
 /** A session with the host as the page has one: the secret traded for the cookie, then bridge calls. */
 export async function bridgeSession(pageUrl: string) {
-  const origin = new URL(pageUrl).origin;
   const granted = await fetch(pageUrl, { redirect: 'manual' });
   const cookie = (granted.headers.get('set-cookie') ?? '').split(';')[0]!;
   await granted.body?.cancel();
   if (cookie === '') throw new Error(`no session cookie from ${pageUrl} (${granted.status})`);
+  return sessionWith(new URL(pageUrl).origin, cookie);
+}
+
+/**
+ * The session of the page a screen shows, from its browser's cookie: an address opens one
+ * session only, and a trade of another would end the page's.
+ */
+export async function screenSession(page: Page) {
+  const origin = new URL(page.url()).origin;
+  const cookie = (await page.context().cookies(origin)).find((c) => c.name === 'mirvane_session');
+  if (!cookie) throw new Error(`the page at ${origin} holds no session`);
+  return sessionWith(origin, `${cookie.name}=${cookie.value}`);
+}
+
+function sessionWith(origin: string, cookie: string) {
   return {
     origin,
     cookie,

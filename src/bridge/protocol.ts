@@ -24,7 +24,7 @@ import {
 } from './wires.js';
 
 export const bridgePaths = {
-  /** GET /?k=SECRET trades the start-up secret for the session cookie. */
+  /** GET /?k=SECRET trades the opening address's single-use secret for the session cookie. */
   secretParam: 'k',
   cookieName: 'mirvane_session',
   /** POST, JSON BridgeCallRequest, answers BridgeCallResponse. */

@@ -21,6 +21,8 @@ describe('parseCommandLine', () => {
       '1.5',
       '--refresh',
       '60',
+      '--token-file',
+      'secrets/token',
     ]);
     expect(command).toEqual({
       kind: 'run',
@@ -35,6 +37,7 @@ describe('parseCommandLine', () => {
         noBrowser: false,
         scale: 1.5,
         refreshS: 60,
+        tokenFile: expect.stringMatching(/^\/.*\/secrets\/token$/),
       },
     });
   });
@@ -53,6 +56,7 @@ describe('parseCommandLine', () => {
         noBrowser: true,
         scale: null,
         refreshS: null,
+        tokenFile: null,
       },
     });
     expect(parseCommandLine(['--help', '--port', 'x'])).toEqual({ kind: 'help' });
@@ -86,6 +90,7 @@ describe('parseCommandLine', () => {
     [['--refresh', ''], /--refresh: not a whole number/],
     [['--browser', 'x', '--no-browser'], /exclude each other/],
     [['--data-dir', ''], /--data-dir: empty directory/],
+    [['--token-file', ' '], /--token-file: empty path/],
     [['install-service', '--port', 'x'], /--port: not a port number/],
     [['install-service', '--help'], /install-service takes the options of a run/],
     [['uninstall-service', '--folder', 'abc'], /uninstall-service takes no options/],

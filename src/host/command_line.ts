@@ -26,6 +26,8 @@ export interface RunOptions {
   scale: number | null;
   /** Seconds between reads of the folder; 0 turns them off. Null: the default. */
   refreshS: number | null;
+  /** A file that holds the release repository's access token; null: the packaged asset's, or the stored one. */
+  tokenFile: string | null;
 }
 
 export type CommandLine =
@@ -47,9 +49,11 @@ export const usageText = `usage: mirvane [options]
   --temp-dir DIR            temporary directory (default a per-user folder below the system one)
   --port N                  loopback port of the page (default any free port)
   --browser PATH            Chromium to start (default chromium, chromium-browser or google-chrome on PATH)
-  --no-browser              print the page's address and start no browser
+  --no-browser              start no browser; print the page's address, which opens it once,
+                            and a new one each time the page has been closed a while
   --scale N                 device scale factor (default from the screen size)
   --refresh SECONDS         read the folder again this often (default 900; 0: only at start)
+  --token-file PATH         the release repository's access token, read at start into the encrypted store
   --help                    this text
   --version                 the version`;
 
@@ -70,6 +74,12 @@ function directory(flag: string, value: string | undefined): string | null {
   return path.resolve(value);
 }
 
+function file(flag: string, value: string | undefined): string | null {
+  if (value === undefined) return null;
+  if (value.trim() === '') throw new UsageError(`${flag}: empty path`);
+  return path.resolve(value);
+}
+
 /** The options of the command line, as node:util's parseArgs takes them. */
 export const commandLineOptions = {
   folder: { type: 'string' },
@@ -82,6 +92,7 @@ export const commandLineOptions = {
   'no-browser': { type: 'boolean' },
   scale: { type: 'string' },
   refresh: { type: 'string' },
+  'token-file': { type: 'string' },
   help: { type: 'boolean' },
   version: { type: 'boolean' },
 } as const;
@@ -173,6 +184,7 @@ function parseOptions(argv: readonly string[]): CommandLine {
       noBrowser: values['no-browser'] ?? false,
       scale,
       refreshS,
+      tokenFile: file('--token-file', values['token-file']),
     },
   };
 }

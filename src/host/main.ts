@@ -13,8 +13,11 @@ import { detectKioskScreen } from './browser/screen_scale.js';
 import { readBuildFolderId } from './build_info.js';
 import { parseCommandLine, UsageError, usageText, type RunOptions } from './command_line.js';
 import { PageNotBuiltError, startMirvaneHost, type MirvaneHost } from './mirvane_host.js';
+import { renewPageAddressWhenGone } from './page_address_renewal.js';
+import { readTokenFile, TokenFileError } from './token_file.js';
 import { NodeAppDirectories } from './platform/node_app_directories.js';
 import { findPackageRoot } from './platform/node_app_information.js';
+import { privateTemporaryDirectory, UnsafeDirectoryError } from './platform/private_directory.js';
 import { PortInUseError } from './server/host_server.js';
 import { installUserService, ServiceSetupError, uninstallUserService } from './service/user_service.js';
 import { serviceSetup } from './service/service_setup.js';
@@ -60,8 +63,10 @@ async function serve(options: RunOptions, packageRoot: string, io: Io): Promise<
 
   // Before the server starts, so a missing browser costs no port.
   const browser = options.noBrowser ? null : findBrowser(options.browser);
+  const githubToken = options.tokenFile === null ? undefined : await readTokenFile(options.tokenFile, io.out);
   const dataDir = options.dataDir ?? NodeAppDirectories.defaultDataDir();
-  const tempDir = options.tempDir ?? NodeAppDirectories.defaultTempDir();
+  const tempDir =
+    options.tempDir ?? (await privateTemporaryDirectory(NodeAppDirectories.defaultTempDir(), io.out));
 
   let supervisor: BrowserSupervisor | null = null;
   let restart: () => void = () => undefined;
@@ -73,6 +78,7 @@ async function serve(options: RunOptions, packageRoot: string, io: Io): Promise<
     port: options.port,
     packageRoot,
     journal: (line) => io.out(line),
+    ...(githubToken === undefined ? {} : { githubToken }),
     // The page goes first, so the viewer sees the dialog until the new version takes the screen;
     // the server closes once the installer's own answer is on its way.
     onUpdateInstalled: async (version) => {
@@ -82,8 +88,14 @@ async function serve(options: RunOptions, packageRoot: string, io: Io): Promise<
     },
   });
   const served = watchFirstPage(host, () => io.pageServed());
+  let renewal: { cancel(): void } | null = null;
   if (browser === null) {
-    io.out(host.pageUrl);
+    io.out(host.issuePageUrl());
+    renewal = renewPageAddressWhenGone({
+      openPages: () => host.openPages(),
+      issuePageUrl: () => host.issuePageUrl(),
+      print: (line) => io.out(line),
+    });
   } else {
     const profileDir = path.join(dataDir, browserProfileDirName);
     // A fresh profile at each start: no stale session, crash bar or cached page from the last run.
@@ -93,13 +105,16 @@ async function serve(options: RunOptions, packageRoot: string, io: Io): Promise<
     let told = false;
     supervisor = new BrowserSupervisor({
       executable: browser,
-      args: chromiumArgs({
-        url: host.pageUrl,
-        profileDir,
-        scale: screen.scale,
-        window: screen.window,
-        runningAsRoot: process.getuid?.() === 0,
-      }),
+      // Each browser gets its own single-use address: the one a dead browser had is spent, and
+      // the process list that showed it to every local user opens nothing with it.
+      args: () =>
+        chromiumArgs({
+          url: host.issuePageUrl(),
+          profileDir,
+          scale: screen.scale,
+          window: screen.window,
+          runningAsRoot: process.getuid?.() === 0,
+        }),
       pageAlive: () => host.openPages() > 0,
       // Chromium's own output is noise on a TV box, so it is not shown; a browser that cannot
       // start at all (no display, a broken install) is said once, and retried quietly after.
@@ -117,6 +132,7 @@ async function serve(options: RunOptions, packageRoot: string, io: Io): Promise<
 
   const ending = await Promise.race([io.untilStopped().then(() => 'stop' as const), restartWanted]);
   served.cancel();
+  renewal?.cancel();
   await supervisor?.stop();
   await host.close();
   return ending === 'stop' ? 0 : restartExitCode;
@@ -187,6 +203,15 @@ export async function run(argv: readonly string[], io: Io = processIo): Promise<
     if (error instanceof StartError) {
       io.err(`mirvane: ${error.message}`);
       return error.exitCode;
+    }
+    // Options that no version would take: the launcher counts them against none.
+    if (error instanceof TokenFileError) {
+      io.err(`mirvane: --token-file: ${error.message}`);
+      return 2;
+    }
+    if (error instanceof UnsafeDirectoryError) {
+      io.err(`mirvane: --temp-dir: ${error.message}`);
+      return 2;
     }
     if (error instanceof PortInUseError) {
       io.err(`mirvane: ${error.message}; is another mirvane running? Choose another with --port`);

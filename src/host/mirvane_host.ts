@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
+import { loopbackHttpAllowed } from '../core/constants/origin.js';
 import type { Settings } from '../core/constants/settings.js';
 import { LocalBootstrapSecretsService } from '../core/update/services/local_bootstrap_secrets_service.js';
 import { cacheDirectoryName } from '../features/drive_videos/data/repositories/drive_video_repository_impl.js';
@@ -13,6 +14,7 @@ import { nodeHostPlatform } from './composition/node_host_platform.js';
 import { FolderRefreshTimer } from './folder_refresh_timer.js';
 import { NodeAssetBundle } from './platform/node_asset_bundle.js';
 import { NodeHttpClient } from './platform/node_http_client.js';
+import { ensurePrivateDirectory } from './platform/private_directory.js';
 import type { HostServices } from '../bridge/protocol.js';
 import { startHostServer } from './server/host_server.js';
 
@@ -22,6 +24,7 @@ export interface MirvaneHostOptions {
   /** This host's Drive origin, folder and API origin; another host in the process may have others. */
   settings: Settings;
   dataDir: string;
+  /** Made 0700 when missing; one that is not this user's own, 0700 and no link is refused. */
   tempDir: string;
   /** 0: any free loopback port. */
   port: number;
@@ -33,12 +36,14 @@ export interface MirvaneHostOptions {
   onUpdateInstalled?: (version: string) => Promise<void> | void;
   /** Where lines worth finding later in the journal go (a refused update, a failed folder refresh). */
   journal?: (line: string) => void;
+  /** The release token of --token-file: stored after the packaged asset's, so it wins. */
+  githubToken?: string;
 }
 
 export interface MirvaneHost {
   readonly origin: string;
-  /** The page's opening address, with the access secret. */
-  readonly pageUrl: string;
+  /** A new single-use opening address for the next browser (see the server). */
+  issuePageUrl(): string;
   readonly dataDir: string;
   /** Pages connected now (see the server). */
   openPages(): number;
@@ -78,20 +83,30 @@ export async function startMirvaneHost(options: MirvaneHostOptions): Promise<Mir
   const webRoot = path.join(options.packageRoot, 'dist', 'web');
   if (!existsSync(path.join(webRoot, 'index.html'))) throw new PageNotBuiltError(webRoot);
   await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  await fs.mkdir(options.tempDir, { recursive: true, mode: 0o700 });
+  // Update packages are downloaded below it and then installed: nobody else may reach it.
+  await ensurePrivateDirectory(options.tempDir);
 
   const platform = options.platform ?? nodeHostPlatform(options);
   const mirvaneServices = createMirvaneServices(options.settings, platform);
 
+  const seeding = new LocalBootstrapSecretsService(
+    mirvaneServices.secureStore,
+    new NodeAssetBundle(options.packageRoot),
+  );
   try {
-    const seeding = new LocalBootstrapSecretsService(
-      mirvaneServices.secureStore,
-      new NodeAssetBundle(options.packageRoot),
-    );
     await seeding.seedSecureStorageFromLocalAsset();
   } catch {
     // A token asset that is not JSON (or a store that fails) must not keep the player off the
     // screen: the update check copes with no token, and nothing of the token may be printed.
+  }
+  if (options.githubToken !== undefined) {
+    try {
+      await seeding.writeIfChanged(options.githubToken);
+    } catch {
+      options.journal?.(
+        'mirvane: the token of --token-file could not be stored; the update check goes on without it',
+      );
+    }
   }
 
   let services: HostServices | null = null;
@@ -100,7 +115,7 @@ export async function startMirvaneHost(options: MirvaneHostOptions): Promise<Mir
     cacheDir: path.join(options.dataDir, cacheDirectoryName),
     thumbnailDir: path.join(options.dataDir, thumbnailCacheDirName),
     services: () => (services ??= rootServices(mirvaneServices)),
-    httpClient: new NodeHttpClient(),
+    httpClient: new NodeHttpClient({ loopbackHttp: loopbackHttpAllowed(options.settings.driveOrigin) }),
     driveOrigin: options.settings.driveOrigin,
     port: options.port,
     currentCacheFileName: (name) => mirvaneServices.driveVideoRepository.currentCacheFileName(name),
@@ -113,7 +128,7 @@ export async function startMirvaneHost(options: MirvaneHostOptions): Promise<Mir
   refresh.start();
   return {
     origin: server.origin,
-    pageUrl: server.pageUrl,
+    issuePageUrl: () => server.issuePageUrl(),
     dataDir: options.dataDir,
     openPages: () => server.openPages(),
     close: () => {

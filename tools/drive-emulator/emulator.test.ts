@@ -14,7 +14,7 @@ import { generatedBlock } from './content.js';
 import { startDriveEmulator, type DriveEmulator } from './emulator.js';
 import { videoIdFor } from './video_id.js';
 
-const client = new NodeHttpClient();
+const client = new NodeHttpClient({ loopbackHttp: true });
 const size = 3 * 1024 * 1024 + 5; // spans several generated blocks
 let drive: DriveEmulator;
 

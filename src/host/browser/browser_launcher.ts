@@ -85,7 +85,8 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
 
 export interface BrowserSupervisorOptions {
   executable: string;
-  args: readonly string[];
+  /** Made anew for each start, so that each browser opens the page at an address of its own. */
+  args: () => readonly string[];
   /** First pause before a restart; it doubles up to maxDelayMs while the browser keeps dying early. */
   initialDelayMs?: number;
   maxDelayMs?: number;
@@ -148,7 +149,7 @@ export class BrowserSupervisor {
   start(): void {
     if (this.stopped) return;
     this.startedAt = this.now();
-    const child = this.spawnProcess(this.options.executable, this.options.args);
+    const child = this.spawnProcess(this.options.executable, this.options.args());
     this.child = child;
     // A spawn failure (ENOENT after start-up, EACCES) reports as 'error' and may never 'exit'.
     let ended = false;

@@ -28,9 +28,13 @@ import { lazyMembers, type MemberFactories } from './lazy_members.js';
 
 /** The machine, as the host hands it in: factories for the three client services, and the ports the services take. */
 export interface HostPlatform {
-  /** A plain HTTP client with default settings. Called once for `httpClient` and once for the Drive source's own. */
-  createHttpClient(): HttpClient;
-  createDownloadClient(): DownloadClient;
+  /**
+   * A plain HTTP client for the service at `origin`: loopback http only beside an origin on
+   * loopback. Called once for `httpClient` (the API origin) and once for the Drive source's own.
+   */
+  createHttpClient(origin: string): HttpClient;
+  /** For the package download from the release assets of the API origin. */
+  createDownloadClient(origin: string): DownloadClient;
   createSecureStore(): SecureStore;
   readonly fileSystem: FileSystem;
   readonly appDirectories: AppDirectories;
@@ -68,8 +72,8 @@ export function createMirvaneServices(settings: Settings, platform: HostPlatform
   const { fileSystem, appDirectories } = platform;
   const updateConfig = new UpdateConfig(settings.githubApiOrigin);
   const factories: MemberFactories<MirvaneServices> = {
-    httpClient: () => platform.createHttpClient(),
-    downloadClient: () => platform.createDownloadClient(),
+    httpClient: () => platform.createHttpClient(settings.githubApiOrigin),
+    downloadClient: () => platform.createDownloadClient(settings.githubApiOrigin),
     secureStore: () => platform.createSecureStore(),
     githubReleasesDataSource: (s) => new GithubReleasesDataSource(s.httpClient, updateConfig),
     // Arguments are read left to right: the releases source is built before the secure store.
@@ -91,7 +95,7 @@ export function createMirvaneServices(settings: Settings, platform: HostPlatform
     // The Drive source has a client of its own; `httpClient` serves the releases source alone.
     googleDriveDataSource: () =>
       new GoogleDriveDataSource({
-        client: platform.createHttpClient(),
+        client: platform.createHttpClient(settings.driveOrigin),
         fileSystem,
         driveOrigin: settings.driveOrigin,
         folderId: settings.folderId,

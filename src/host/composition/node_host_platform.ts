@@ -1,4 +1,5 @@
 import * as path from 'node:path';
+import { loopbackHttpAllowed } from '../../core/constants/origin.js';
 import type { HostPlatform } from './mirvane_services.js';
 import { NodeAppDirectories } from '../platform/node_app_directories.js';
 import { NodeAppInformation } from '../platform/node_app_information.js';
@@ -24,8 +25,8 @@ export function nodeHostPlatform(dirs: {
 }): HostPlatform {
   const versionsDir = path.join(dirs.dataDir, versionsDirName);
   return {
-    createHttpClient: () => new NodeHttpClient(),
-    createDownloadClient: () => new NodeDownloadClient(),
+    createHttpClient: (origin) => new NodeHttpClient({ loopbackHttp: loopbackHttpAllowed(origin) }),
+    createDownloadClient: (origin) => new NodeDownloadClient({ loopbackHttp: loopbackHttpAllowed(origin) }),
     createSecureStore: () => new NodeSecureStore(path.join(dirs.dataDir, secureStoreDirName)),
     fileSystem: new NodeFileSystem(),
     appDirectories: new NodeAppDirectories(dirs.dataDir, dirs.tempDir),

@@ -48,7 +48,8 @@ class NodeFileWriter implements FileWriter {
 export class NodeFileSystem implements FileSystem {
   async exists(p: string): Promise<boolean> {
     try {
-      await fs.stat(p);
+      // The name itself, not what it points at: a dangling link is something to delete too.
+      await fs.lstat(p);
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
@@ -62,7 +63,8 @@ export class NodeFileSystem implements FileSystem {
 
   async lengthIfExists(p: string): Promise<number | null> {
     try {
-      const stats = await fs.stat(p);
+      // Only a regular file of this name counts; a link is never taken for one.
+      const stats = await fs.lstat(p);
       return stats.isFile() ? stats.size : null;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
@@ -99,7 +101,9 @@ export class NodeFileSystem implements FileSystem {
   async openWrite(p: string): Promise<FileWriter> {
     // flush: the data reaches the disk before close resolves, so a file renamed into place
     // afterwards is whole even after a power cut.
-    const stream = createWriteStream(p, { flags: 'w', flush: true });
+    // 'wx' is O_CREAT | O_EXCL: the file is made new, and a link, a FIFO or a file that someone
+    // left at the name fails the open instead of being written through (O_EXCL follows no link).
+    const stream = createWriteStream(p, { flags: 'wx', mode: 0o600, flush: true });
     await Promise.race([once(stream, 'open'), once(stream, 'error').then(([e]) => Promise.reject(e))]);
     return new NodeFileWriter(stream);
   }

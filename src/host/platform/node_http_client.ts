@@ -1,6 +1,8 @@
 import { subscribe } from 'node:diagnostics_channel';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { isAllowedRemoteUrl } from '../../core/constants/origin.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform/http_client.js';
+import { RefusedAddressError, redirectGuard } from './address_guard.js';
 
 // undici counts the final answer against the limit when throwOnMaxRedirect is set, so 6 here
 // lets exactly 5 redirects through and makes the sixth an error.
@@ -47,22 +49,34 @@ function joinHeaders(raw: Record<string, string | string[] | undefined>): Record
   return headers;
 }
 
+export interface NodeHttpClientOptions {
+  /** Whether plain http to loopback hosts is fetched beside https (tests and the demo). */
+  readonly loopbackHttp?: boolean;
+  readonly dispatcher?: Dispatcher;
+}
+
 /**
  * undici with its redirect interceptor: at most 5 redirects, more is an error, and a redirect to
- * another origin drops the authorization and cookie headers. Connections are kept for reuse; a
- * GET that a reused connection loses before its answer is sent once more.
+ * another origin drops the authorization and cookie headers. The address asked for and every
+ * redirect target must be https (or loopback http, when allowed). Connections are kept for
+ * reuse; a GET that a reused connection loses before its answer is sent once more.
  * No time limits of its own: callers set theirs with a signal, and bodies may take as long as they take.
  */
 export class NodeHttpClient implements HttpClient {
   private readonly dispatcher: Dispatcher;
+  private readonly allows: (url: string) => boolean;
 
-  constructor(dispatcher?: Dispatcher) {
-    this.dispatcher = (dispatcher ?? new Agent({ headersTimeout: 0, bodyTimeout: 0 })).compose(
+  constructor(options: NodeHttpClientOptions = {}) {
+    const rule = { loopbackHttp: options.loopbackHttp ?? false };
+    this.allows = (url) => isAllowedRemoteUrl(url, rule);
+    this.dispatcher = (options.dispatcher ?? new Agent({ headersTimeout: 0, bodyTimeout: 0 })).compose(
+      redirectGuard(this.allows),
       interceptors.redirect({ maxRedirections }),
     );
   }
 
   async get(req: HttpRequest): Promise<HttpResponse> {
+    if (!this.allows(req.url)) throw new RefusedAddressError('request');
     let res: Dispatcher.ResponseData<unknown>;
     try {
       res = await this.send(req);

@@ -36,8 +36,11 @@ export interface HostServerOptions {
 export interface RunningHostServer {
   /** http://127.0.0.1:PORT */
   readonly origin: string;
-  /** The opening address with the access secret. */
-  readonly pageUrl: string;
+  /**
+   * A new opening address, with its single-use access secret, for the next browser: its trade
+   * ends the session of the browser before. One issued earlier and not yet used stops working.
+   */
+  issuePageUrl(): string;
   /** Pages connected now: each live page keeps one event stream open. */
   openPages(): number;
   close(): Promise<void>;
@@ -91,7 +94,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
 
   return {
     origin: guard.origin,
-    pageUrl: guard.pageUrl,
+    issuePageUrl: () => guard.issuePageUrl(),
     openPages: () => installEvents.streams,
     close: () => app.close(),
   };

@@ -1,7 +1,7 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { bridgePaths, type MediaRegistration } from '../../bridge/protocol.js';
 import type { HttpClient } from '../../core/platform/http_client.js';
-import { isAllowedRemoteUrl } from '../../core/constants/origin.js';
+import { isAllowedRemoteUrl, loopbackHttpAllowed } from '../../core/constants/origin.js';
 import { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
 import { isDriveId } from '../../features/drive_videos/domain/entities/drive_video.js';
 import { isCacheVideoName } from '../../features/drive_videos/domain/entities/cache_file_name.js';
@@ -69,6 +69,7 @@ export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (app, opti
     return OpenCachedFile.open(options.cacheDir, now);
   };
   const thumbnails = new ThumbnailCache(options.thumbnailDir, options.httpClient, options.driveOrigin);
+  const rule = { loopbackHttp: loopbackHttpAllowed(options.driveOrigin) };
 
   app.post<{ Body: MediaRegistration }>(
     bridgePaths.players,
@@ -84,7 +85,7 @@ export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (app, opti
         return { id: media.add({ kind: 'file', file }) };
       }
       const source = new DriveStreamSource(registration.uri, registration.headers);
-      if (!isAllowedRemoteUrl(source.uri) || !options.resolvedSources.has(source.uri, source.headers)) {
+      if (!isAllowedRemoteUrl(source.uri, rule) || !options.resolvedSources.has(source.uri, source.headers)) {
         return refuse(reply, 403, 'not a stream source this host resolved');
       }
       return { id: media.add({ kind: 'stream', source }) };

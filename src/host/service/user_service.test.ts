@@ -140,8 +140,14 @@ describe('install-service', () => {
   it('runs again with new options, keeping its own lingering to undo; uninstall undoes all of it', async () => {
     await installUserService(setup(), options(['--folder', 'abc']), io);
     expect(system.linger).toBe(true);
-    await installUserService(setup(), options(['--folder', 'xyz', '--no-browser']), io);
-    expect(await envFile()).toContain('MIRVANE_ARGS="--folder xyz --no-browser"');
+    await installUserService(
+      setup(),
+      options(['--folder', 'xyz', '--no-browser', '--token-file', '/home/tv/.config/mirvane/token']),
+      io,
+    );
+    expect(await envFile()).toContain(
+      'MIRVANE_ARGS="--folder xyz --no-browser --token-file /home/tv/.config/mirvane/token"',
+    );
     expect(await envFile()).toContain('MIRVANE_LINGER_BY_INSTALL=1');
     expect(system.calls.filter((call) => call === 'loginctl enable-linger tv')).toHaveLength(1);
     expect(system.calls.filter((call) => call === 'systemctl --user restart mirvane.service')).toHaveLength(

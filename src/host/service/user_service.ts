@@ -70,6 +70,7 @@ export function serviceArgs(options: RunOptions, buildFolderId: string): string[
   if (options.noBrowser) args.push('--no-browser');
   if (options.scale !== null) args.push('--scale', String(options.scale));
   if (options.refreshS !== null) args.push('--refresh', String(options.refreshS));
+  if (options.tokenFile !== null) args.push('--token-file', options.tokenFile);
   // systemd splits $MIRVANE_ARGS at white space and knows no quoting inside it.
   const awkward = args.find((arg) => /[\s"'\\$%`]/.test(arg));
   if (awkward !== undefined) {

@@ -39,6 +39,8 @@ export async function startTestHost(
     drive?: DriveEmulatorOptions;
     /** Default: a loopback port where nothing listens, so an update check finds none at once. */
     githubApiOrigin?: string;
+    /** Default: the emulator's; another one leaves the emulator unasked. */
+    driveOrigin?: string;
     services?: (services: MirvaneServices) => HostServices;
     streamStartTimeoutMs?: number;
   } = {},
@@ -54,7 +56,7 @@ export async function startTestHost(
   const cacheDir = path.join(dataDir, cacheDirectoryName);
   await mkdir(cacheDir, { recursive: true });
   const settings = settingsWith({
-    driveOrigin: drive.origin,
+    driveOrigin: options.driveOrigin ?? drive.origin,
     folderId: drive.folderId,
     githubApiOrigin: options.githubApiOrigin ?? 'http://127.0.0.1:1',
   });
@@ -70,13 +72,13 @@ export async function startTestHost(
       cacheDir,
       thumbnailDir: path.join(dataDir, 'thumbnail_cache'),
       services: () => hostServices,
-      httpClient: new NodeHttpClient(),
+      httpClient: new NodeHttpClient({ loopbackHttp: true }),
       driveOrigin: settings.driveOrigin,
       port: 0,
       streamStartTimeoutMs: options.streamStartTimeoutMs ?? 30_000,
       currentCacheFileName: (name) => services.driveVideoRepository.currentCacheFileName(name),
     });
-    const opened = await request(server.pageUrl, { headers: { host: new URL(server.origin).host } });
+    const opened = await request(server.issuePageUrl(), { headers: { host: new URL(server.origin).host } });
     await opened.body.dump();
     const setCookie = String(opened.headers['set-cookie'] ?? '');
     return {

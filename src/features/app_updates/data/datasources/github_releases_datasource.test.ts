@@ -17,7 +17,9 @@ let source: GithubReleasesDataSource;
 beforeEach(async () => {
   emulator = await startReleasesEmulator();
   config = new UpdateConfig(emulator.apiOrigin);
-  source = new GithubReleasesDataSource(new NodeHttpClient(), config, { timeoutMs: 2_000 });
+  source = new GithubReleasesDataSource(new NodeHttpClient({ loopbackHttp: true }), config, {
+    timeoutMs: 2_000,
+  });
 });
 
 afterEach(async () => {
@@ -119,20 +121,26 @@ describe('GithubReleasesDataSource answers', () => {
 
   it('a listing that stalls past the limit fails with a time-out', async () => {
     emulator.options.stallMs = Infinity;
-    const quick = new GithubReleasesDataSource(new NodeHttpClient(), config, { timeoutMs: 50 });
+    const quick = new GithubReleasesDataSource(new NodeHttpClient({ loopbackHttp: true }), config, {
+      timeoutMs: 50,
+    });
     await expect(quick.fetchReleases(null)).rejects.toMatchObject({ name: 'TimeoutError' });
   });
 
   it('the limit covers the body, not only the headers', async () => {
     emulator.options.rawBody = '[{"tag_name":"v1.0.0"}]';
     emulator.options.bodyStallMs = Infinity;
-    const quick = new GithubReleasesDataSource(new NodeHttpClient(), config, { timeoutMs: 50 });
+    const quick = new GithubReleasesDataSource(new NodeHttpClient({ loopbackHttp: true }), config, {
+      timeoutMs: 50,
+    });
     await expect(quick.fetchReleases(null)).rejects.toMatchObject({ name: 'TimeoutError' });
   });
 
   it('an answer far larger than a listing is refused', async () => {
     emulator.options.rawBody = `[${'0,'.repeat(600)}0]`;
-    const capped = new GithubReleasesDataSource(new NodeHttpClient(), config, { maxBodyBytes: 1024 });
+    const capped = new GithubReleasesDataSource(new NodeHttpClient({ loopbackHttp: true }), config, {
+      maxBodyBytes: 1024,
+    });
     await expect(capped.fetchReleases(null)).rejects.toThrow(GithubReleasesException);
   });
 });

@@ -72,9 +72,13 @@ describe('AppUpdateRepositoryImpl.checkForUpdate', () => {
 
   const check = (fixtures: ReleaseFixture[], app = installed('1.4.0', '12'), bad: string[] = []) => {
     emulator.options.releases = fixtures.map((s) => releaseJson(emulator, s));
-    const source = new GithubReleasesDataSource(new NodeHttpClient(), new UpdateConfig(emulator.apiOrigin), {
-      timeoutMs: 2_000,
-    });
+    const source = new GithubReleasesDataSource(
+      new NodeHttpClient({ loopbackHttp: true }),
+      new UpdateConfig(emulator.apiOrigin),
+      {
+        timeoutMs: 2_000,
+      },
+    );
     return new AppUpdateRepositoryImpl(source, store, app, { list: async () => bad }).checkForUpdate();
   };
 
@@ -167,7 +171,9 @@ describe('AppUpdateRepositoryImpl.checkForUpdate', () => {
     emulator.options.releases = [releaseJson(emulator, { tag: '9.0.0', assets: apk })];
     await breakIt(emulator);
     const config = new UpdateConfig(emulator.apiOrigin);
-    const source = new GithubReleasesDataSource(new NodeHttpClient(), config, { timeoutMs: 50 });
+    const source = new GithubReleasesDataSource(new NodeHttpClient({ loopbackHttp: true }), config, {
+      timeoutMs: 50,
+    });
     await expect(
       new AppUpdateRepositoryImpl(source, store, installed('1.0.0', '1')).checkForUpdate(),
     ).resolves.toBe(null);

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -61,8 +61,11 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function makeService(downloadClient: DownloadClient = new NodeDownloadClient({ progressIntervalMs: 0 })) {
-  const service = new AppUpdateInstallService(downloadClient, store, new UpdateConfig(emulator.apiOrigin), {
+function makeService(
+  downloadClient: DownloadClient = new NodeDownloadClient({ progressIntervalMs: 0, loopbackHttp: true }),
+  config = new UpdateConfig(emulator.apiOrigin),
+) {
+  const service = new AppUpdateInstallService(downloadClient, store, config, {
     fileSystem: new NodeFileSystem(),
     appDirectories: new NodeAppDirectories(path.join(dir, 'data'), path.join(dir, 'tmp')),
     installPermission: {
@@ -273,6 +276,19 @@ describe('where the token goes', () => {
     expect(emulator.requests[0]!.headers.authorization).toBeUndefined();
   });
 
+  it('a package address on loopback http is refused beside an API origin on the web', async () => {
+    const { service } = makeService(
+      new NodeDownloadClient({ progressIntervalMs: 0 }),
+      new UpdateConfig('https://api.github.com'),
+    );
+    await service.downloadAndInstall(info(1, 'mirvane-1.1.0.tgz'));
+    expect(service.state.status).toBe('failed');
+    expect(service.state.errorMessage).toBe(
+      'No se pudo descargar la actualizacion: Error: la direccion del paquete no es https',
+    );
+    expect(emulator.requests).toEqual([]);
+  });
+
   it('a package address that is not https is refused', async () => {
     const { service } = makeService();
     await service.downloadAndInstall(
@@ -316,6 +332,18 @@ describe('restoreDownloadedUpdate', () => {
     expect(states.map((s) => s.status)).toEqual(['downloaded', 'idle']);
     await service.restoreDownloadedUpdate(info(1, 'mirvane-1.1.0.tgz'));
     expect(states).toHaveLength(2);
+  });
+
+  it.each<[string, (at: string) => Promise<unknown>]>([
+    ['a directory', (at) => mkdir(at)],
+    ['a link to a file', (at) => writeFile(`${at}.real`, 'PK').then(() => symlink(`${at}.real`, at))],
+  ])('resets to idle when %s lies at the stored path, and offers the download', async (_, make) => {
+    const apkPath = await stored('v1.1.0+2', null);
+    await make(apkPath);
+    const { service } = makeService();
+    await service.restoreDownloadedUpdate(info(1, 'mirvane-1.1.0.tgz'));
+    expect(service.state.toJson()).toEqual(idle);
+    expect(service.state.canInstall('v1.1.0+2')).toBe(false);
   });
 
   it('resets to idle for another release and leaves the older file alone', async () => {
@@ -372,6 +400,15 @@ describe('installDownloadedApk', () => {
     await service.installDownloadedApk();
     expect(permission.requests).toBe(1);
     expect(installer.installed).toHaveLength(1);
+  });
+
+  it('a directory where the file was fails without reaching the installer', async () => {
+    const { service, apkPath } = await downloaded();
+    await unlink(apkPath);
+    await mkdir(apkPath);
+    await service.installDownloadedApk();
+    expect(service.state.errorMessage).toBe('El APK descargado no existe en el dispositivo.');
+    expect(installer.installed).toEqual([]);
   });
 
   it('a missing file fails without reaching the installer', async () => {

@@ -1,4 +1,4 @@
-import { isAllowedRemoteUrl, parseOrigin } from '../../../../core/constants/origin.js';
+import { isAllowedRemoteUrl, loopbackHttpAllowed, parseOrigin } from '../../../../core/constants/origin.js';
 import type { UpdateConfig } from '../../../../core/constants/update_config.js';
 import type { AppDirectories } from '../../../../core/platform/app_directories.js';
 import type { DownloadClient } from '../../../../core/platform/download_client.js';
@@ -32,7 +32,7 @@ export function safeFileName(name: string): string {
  * configured API origin; anything else is downloaded from the public address without it.
  */
 export function tokenMayGoTo(url: string, githubApiOrigin: string): boolean {
-  if (!isAllowedRemoteUrl(url)) return false;
+  if (!isAllowedRemoteUrl(url, { loopbackHttp: loopbackHttpAllowed(githubApiOrigin) })) return false;
   const apiOrigin = parseOrigin(githubApiOrigin);
   return apiOrigin !== null && new URL(url).origin === apiOrigin;
 }
@@ -76,11 +76,19 @@ export class AppUpdateInstallService implements AppUpdateInstaller {
     this.listeners.notify();
   }
 
+  /**
+   * Only a regular file is a downloaded package: a directory there would make the dialog offer
+   * "Instalar" for good and never the download, and a link is not what was downloaded.
+   */
+  private async isPackageFile(apkPath: string): Promise<boolean> {
+    return (await this.platform.fileSystem.lengthIfExists(apkPath)) !== null;
+  }
+
   async restoreDownloadedUpdate(info: AppUpdateInfo): Promise<void> {
     this.offered = info;
     const tag = await this.secureStore.read(secureStoreKeys.appUpdateDownloadedTag);
     const apkPath = await this.secureStore.read(secureStoreKeys.appUpdateDownloadedApkPath);
-    if (tag === info.tagName && apkPath && (await this.platform.fileSystem.exists(apkPath))) {
+    if (tag === info.tagName && apkPath && (await this.isPackageFile(apkPath))) {
       this.applyState(new AppUpdateInstallState('downloaded', 1, apkPath, tag, null));
       return;
     }
@@ -116,8 +124,10 @@ export class AppUpdateInstallService implements AppUpdateInstaller {
 
     this.applyState(new AppUpdateInstallState('downloading', 0, null, null, null));
     try {
-      // A package is installed as is, so it comes over https only (http on loopback for tests).
-      if (!isAllowedRemoteUrl(url)) throw new Error('la direccion del paquete no es https');
+      // A package is installed as is, so it comes over https only (and loopback http beside an
+      // API origin that is itself on loopback: the emulator).
+      const loopbackHttp = loopbackHttpAllowed(this.config.githubApiOrigin);
+      if (!isAllowedRemoteUrl(url, { loopbackHttp })) throw new Error('la direccion del paquete no es https');
       await this.downloadClient.download(url, targetPath, {
         headers,
         onProgress: (received, total) => {
@@ -143,7 +153,7 @@ export class AppUpdateInstallService implements AppUpdateInstaller {
 
   async installDownloadedApk(): Promise<void> {
     const apkPath = this.current.apkPath;
-    if (!apkPath || !(await this.platform.fileSystem.exists(apkPath))) {
+    if (!apkPath || !(await this.isPackageFile(apkPath))) {
       this.applyState(
         this.current.copyWith({
           status: 'failed',

@@ -200,7 +200,7 @@ describe('folder page rows', () => {
     beforeAll(async () => {
       drive = await startDriveEmulator({});
       source = new GoogleDriveDataSource({
-        client: new NodeHttpClient(),
+        client: new NodeHttpClient({ loopbackHttp: true }),
         fileSystem: new NodeFileSystem(),
         driveOrigin: drive.origin,
         folderId: drive.folderId,
@@ -536,7 +536,7 @@ function confirmPage(id: string, extraPieces: readonly string[]) {
 }
 
 describe('findConfirmUri', () => {
-  it('never throws, and gives only an https address (or http on loopback)', () => {
+  it('never throws, and gives only an https address beside a Drive origin on the web', () => {
     fc.assert(
       fc.property(
         anyId.chain((id) =>
@@ -550,7 +550,7 @@ describe('findConfirmUri', () => {
         ),
         ([page, id]) => {
           const address = data.findConfirmUri(page, id);
-          if (address !== null) expect(isAllowedRemoteUrl(address)).toBe(true);
+          if (address !== null) expect(isAllowedRemoteUrl(address, { loopbackHttp: false })).toBe(true);
         },
       ),
       runs,

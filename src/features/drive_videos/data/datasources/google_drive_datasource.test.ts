@@ -1,10 +1,20 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../../../../core/platform/http_client.js';
 import { NodeFileSystem } from '../../../../host/platform/node_file_system.js';
 import { NodeHttpClient } from '../../../../host/platform/node_http_client.js';
+import { plantedNames } from '../../../../host/platform/testing/planted_names.js';
 import {
   startDriveEmulator,
   type DownloadMode,
@@ -26,7 +36,7 @@ const clip = readFileSync(new URL('../../../../../tools/samples/1.mp4', import.m
 
 let drive: DriveEmulator;
 let dir: string;
-const client = new NodeHttpClient();
+const client = new NodeHttpClient({ loopbackHttp: true });
 
 async function emulate(options: DriveEmulatorOptions): Promise<DriveEmulator> {
   await drive?.close();
@@ -407,6 +417,19 @@ describe('findConfirmUri', () => {
   });
 });
 
+describe('findConfirmUri beside a Drive origin on the web', () => {
+  // A link to the box itself would have the host fetch, and hand on, a local service's answer.
+  it.each([
+    ['http on 127.0.0.1', 'http://127.0.0.1:631/uc?confirm=1&amp;id=F1le_id'],
+    ['http on localhost', 'http://localhost:8080/uc?confirm=1&amp;id=F1le_id'],
+    ['http on [::1]', 'http://[::1]:8080/uc?confirm=1&amp;id=F1le_id'],
+  ])('refuses a link over %s, which only the emulator may use', (_, href) => {
+    const page = `<!DOCTYPE html><html><body><a href="${href}">go</a></body></html>`;
+    expect(source({ driveOrigin: 'https://drive.google.com' }).findConfirmUri(page, 'F1le_id')).toBeNull();
+    expect(source().findConfirmUri(page, 'F1le_id')).toBe(href.replaceAll('&amp;', '&'));
+  });
+});
+
 const modes: DownloadMode[] = ['direct', 'confirmLinkRelative', 'confirmLinkAbsolute', 'confirmForm'];
 
 describe('resolveStreamSource', () => {
@@ -514,6 +537,19 @@ describe('downloadVideo', () => {
       expect(readFileSync(target).equals(patterned)).toBe(true);
     },
   );
+
+  it.each(plantedNames)('takes away %s at the part name and writes a file of its own', async (_, plant) => {
+    await emulate({ videos: [{ id: 'v1', name: 'Uno.mp4', bytes: clip }] });
+    const target = path.join(dir, '0-v1.mp4');
+    const victim = path.join(dir, 'victim.txt');
+    writeFileSync(victim, 'mine');
+    await plant(victim, `${target}.part`);
+    await source().downloadVideo(video, target, () => undefined);
+    expect(readFileSync(target).equals(clip)).toBe(true);
+    expect(lstatSync(target).isFile()).toBe(true);
+    expect(readFileSync(victim, 'utf8')).toBe('mine');
+    expect(readdirSync(dir).sort()).toEqual(['0-v1.mp4', 'victim.txt']);
+  });
 
   it('reports no total when the answer declares no length', async () => {
     await emulate({ videos: [{ id: 'v1', name: 'Uno.mp4', bytes: clip, chunked: true }] });

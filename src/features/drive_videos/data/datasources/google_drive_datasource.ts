@@ -1,6 +1,6 @@
 import { selectAll, selectOne } from 'css-select';
 import type { AnyNode, Element } from 'domhandler';
-import { isAllowedRemoteUrl } from '../../../../core/constants/origin.js';
+import { isAllowedRemoteUrl, loopbackHttpAllowed } from '../../../../core/constants/origin.js';
 import type { FileSystem, FileWriter } from '../../../../core/platform/file_system.js';
 import type { HttpClient, HttpResponse } from '../../../../core/platform/http_client.js';
 import { DriveException } from '../../domain/entities/drive_exception.js';
@@ -106,6 +106,7 @@ export class GoogleDriveDataSource {
   readonly client: HttpClient;
   private readonly fileSystem: FileSystem;
   private readonly driveOrigin: string;
+  private readonly loopbackHttp: boolean;
   private readonly folderId: string;
   private readonly folderTimeoutMs: number;
   private readonly responseStartTimeoutMs: number;
@@ -118,6 +119,7 @@ export class GoogleDriveDataSource {
     this.client = options.client;
     this.fileSystem = options.fileSystem;
     this.driveOrigin = options.driveOrigin;
+    this.loopbackHttp = loopbackHttpAllowed(options.driveOrigin);
     this.folderId = options.folderId;
     this.folderTimeoutMs = options.folderTimeoutMs ?? 20_000;
     this.responseStartTimeoutMs = options.responseStartTimeoutMs ?? 30_000;
@@ -274,10 +276,13 @@ export class GoogleDriveDataSource {
 
   /**
    * An absolute address is kept as it stands; a relative one is put on the Drive origin. The
-   * player and the cookies go wherever this points, so only https (or http on loopback) is taken.
+   * player and the cookies go wherever this points, so only https is taken (and http on
+   * loopback beside a Drive origin that is itself on loopback: the emulator).
    */
   private completeAddress(value: string): string | null {
-    if (URL.canParse(value)) return isAllowedRemoteUrl(value) ? value : null;
+    if (URL.canParse(value)) {
+      return isAllowedRemoteUrl(value, { loopbackHttp: this.loopbackHttp }) ? value : null;
+    }
     if (!URL.canParse(value, 'https://relative.invalid')) return null;
     const relative = new URL(value, 'https://relative.invalid');
     return `${this.driveOrigin}${relative.pathname}${relative.search}`;

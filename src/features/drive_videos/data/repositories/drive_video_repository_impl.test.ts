@@ -1,6 +1,8 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   startDriveEmulator,
@@ -52,7 +54,7 @@ async function rig(videos: EmulatedVideo[], options: DriveEmulatorOptions = {}):
   await mkdir(cacheDir, { recursive: true });
   const fileSystem = new NodeFileSystem();
   const dataSource = new GoogleDriveDataSource({
-    client: new NodeHttpClient(),
+    client: new NodeHttpClient({ loopbackHttp: true }),
     driveOrigin: emulator.origin,
     folderId: emulator.folderId,
     fileSystem,
@@ -313,6 +315,26 @@ describe('the manifest on disk', () => {
     });
   });
 
+  it('lets two loads at once both succeed, the listing that arrived last kept', async () => {
+    // The page replaced while its load runs starts a second load beside the first.
+    const r = await rig(emulated(3));
+    let calls = 0;
+    // The first request answers later, with the longer listing.
+    vi.spyOn(r.dataSource, 'fetchVideos').mockImplementation(async () => {
+      if (calls++ % 2 === 1) return listed(2);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return listed(3);
+    });
+    for (let round = 0; round < 5; round++) {
+      const loads = await Promise.allSettled([r.repository.loadPlaylist(), r.repository.loadPlaylist()]);
+      expect(loads.map((load) => load.status)).toEqual(['fulfilled', 'fulfilled']);
+      // Loads run in turn: the second started last and its listing stands, on disk and in memory.
+      expect(await readFile(path.join(r.cacheDir, 'playlist.json'), 'utf8')).toBe(manifestText(listed(2)));
+      expect(r.repository.playlist).toEqual(listed(2));
+    }
+    expect((await readdir(r.cacheDir)).filter((name) => name.includes('.tmp'))).toEqual([]);
+  });
+
   it('replaces a half-written temporary file left by a killed write', async () => {
     const r = await rig(emulated(2));
     await writeFile(path.join(r.cacheDir, 'playlist.json'), manifestText(listed(1)));
@@ -325,6 +347,24 @@ describe('the manifest on disk', () => {
 });
 
 describe('ensureVideo', () => {
+  it('takes neither a link nor a FIFO under a video name for a cached copy, and downloads it', async () => {
+    const r = await rig(emulated(2));
+    await loadAndSettle(r);
+    const [linked, fifo] = listed(2);
+    const outside = path.join(r.dataDir, 'outside.mp4');
+    await writeFile(outside, 'not a video of the folder');
+    for (const video of [linked!, fifo!]) await rm(r.repository.fileFor(video));
+    await symlink(outside, r.repository.fileFor(linked!));
+    await promisify(execFile)('mkfifo', [r.repository.fileFor(fifo!)]);
+
+    for (const video of [linked!, fifo!]) {
+      expect(await r.repository.hasCachedVideo(video)).toBe(false);
+      expect(await r.repository.ensureVideo(video)).toBe(r.repository.fileFor(video));
+      expect((await lstat(r.repository.fileFor(video))).size).toBe(videoSize);
+    }
+    expect(await readFile(outside, 'utf8')).toBe('not a video of the folder');
+  });
+
   it('shares one download between two callers at once', async () => {
     const r = await rig(emulated(1, 300_000));
     r.emulator.setFault({ path: folderListingPaths }, folderDown);

@@ -326,7 +326,8 @@ export class DriveVideoRepositoryImpl implements DriveVideoRepository, Refreshab
   /**
    * A power cut or a full disk during a write in place would leave a manifest that fails
    * every later start; written beside it, flushed and renamed over it, the manifest is
-   * always the old listing or the new one.
+   * always the old listing or the new one. Loads and refreshes run in turn, so two writes never
+   * share the temporary file.
    */
   private async saveManifest(videos: readonly DriveVideo[]): Promise<void> {
     // A manifest that loadManifest would refuse would fail every later start.
