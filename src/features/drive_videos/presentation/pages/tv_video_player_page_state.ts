@@ -47,6 +47,7 @@ export class TvVideoPlayerPageState {
   ) {
     this.playback = new PlaylistPlayback(useCases, {
       players: deps.players,
+      ...(deps.timers ? { timers: deps.timers } : {}),
       update: (change) => this.update(change),
       onTarget: (target) => {
         this.selectedListIndex = target;
@@ -91,7 +92,9 @@ export class TvVideoPlayerPageState {
   private async start(): Promise<void> {
     // The controls stay on until 7 s after the first video has started.
     if (!(await this.playback.start())) return;
-    this.hideTimer.restart();
+    // Keys during a long outage may have hidden them; a late playlist starts as a first one does.
+    if (this.playback.playlistLoadFailed) this.showControls();
+    else this.hideTimer.restart();
     this.deps.requestFocus();
   }
 
@@ -135,7 +138,7 @@ export class TvVideoPlayerPageState {
         this.update(() => {
           this.listOpen = false;
         });
-        ignoreFailure(this.playback.playIndex(this.selectedListIndex));
+        ignoreFailure(this.playback.playIndex(this.selectedListIndex, 'viewer'));
         return this.hideTimer.restart();
       case 'none':
         return;
@@ -166,7 +169,7 @@ export class TvVideoPlayerPageState {
     const { controller, currentIndex } = this.playback.snapshot;
     switch (this.selectedAction) {
       case 'previous':
-        ignoreFailure(this.playback.playIndex(currentIndex - 1));
+        ignoreFailure(this.playback.playIndex(currentIndex - 1, 'viewer'));
         break;
       case 'rewind':
         if (controller !== null) {
@@ -185,7 +188,7 @@ export class TvVideoPlayerPageState {
         }
         break;
       case 'next':
-        ignoreFailure(this.playback.playIndex(currentIndex + 1));
+        ignoreFailure(this.playback.playIndex(currentIndex + 1, 'viewer'));
         break;
     }
     this.hideTimer.restart();
