@@ -30,7 +30,7 @@ export interface MirvaneHostOptions {
   platform?: HostPlatform;
   /** Told once an update is unpacked and checked; the host is then to start again in it. */
   onUpdateInstalled?: (version: string) => Promise<void> | void;
-  /** Where lines worth finding later in the journal go (a refused update). */
+  /** Where lines worth finding later in the journal go (a refused update, a video that could not be played). */
   journal?: (line: string) => void;
 }
 
@@ -101,6 +101,7 @@ export async function startMirvaneHost(options: MirvaneHostOptions): Promise<Mir
     httpClient: new NodeHttpClient(),
     driveOrigin: options.settings.driveOrigin,
     port: options.port,
+    ...(options.journal ? { journal: options.journal } : {}),
   });
   return {
     origin: server.origin,

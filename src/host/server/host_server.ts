@@ -11,6 +11,7 @@ import { eventRoutes } from './event_routes.js';
 import { InstallStateEvents } from './install_state_events.js';
 import { mediaRoutes } from './media_routes.js';
 import { pageRoutes } from './page_routes.js';
+import type { Journal } from './journal_lines.js';
 import { ResolvedStreamSources } from './resolved_stream_sources.js';
 
 export interface HostServerOptions {
@@ -29,6 +30,8 @@ export interface HostServerOptions {
   port: number;
   /** How long Drive may take to start answering a proxied request; default 30 s. */
   streamStartTimeoutMs?: number;
+  /** Told of failed bridge calls and streams that brought no video. */
+  journal?: Journal;
 }
 
 export interface RunningHostServer {
@@ -64,6 +67,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   app.register(bridgeRoutes, {
     dispatcher: new BridgeDispatcher(options.services, new HostBridgeLedger(resolvedSources)),
     installEvents,
+    ...(options.journal ? { journal: options.journal } : {}),
   });
   app.register(eventRoutes, { installEvents });
   app.register(mediaRoutes, {
@@ -73,6 +77,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     httpClient: options.httpClient,
     resolvedSources,
     streamStartTimeoutMs: options.streamStartTimeoutMs ?? 30_000,
+    ...(options.journal ? { journal: options.journal } : {}),
   });
   app.register(pageRoutes, { webRoot: options.webRoot });
 

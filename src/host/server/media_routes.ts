@@ -9,6 +9,7 @@ import { sendCachedFile } from './cached_file_response.js';
 import { MediaRegistry, OpenCachedFile } from './media_registry.js';
 import { refuse } from './refuse.js';
 import type { ResolvedStreamSources } from './resolved_stream_sources.js';
+import type { Journal } from './journal_lines.js';
 import { proxyStream } from './stream_proxy.js';
 import { ThumbnailCache } from './thumbnail_cache.js';
 
@@ -24,6 +25,8 @@ export interface MediaRoutesOptions {
   resolvedSources: ResolvedStreamSources;
   /** How long Drive may take to start answering a proxied request. */
   streamStartTimeoutMs: number;
+  /** Told of each proxied stream that brought no video. */
+  journal?: Journal;
 }
 
 const registrationSchema = {
@@ -86,7 +89,14 @@ export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (app, opti
     const entry = media.get(request.params.id);
     if (!entry) return refuse(reply, 404, 'no such player');
     if (entry.kind === 'file') return sendCachedFile(request, reply, entry.file);
-    return proxyStream(request, reply, entry.source, options.httpClient, options.streamStartTimeoutMs);
+    return proxyStream(
+      request,
+      reply,
+      entry.source,
+      options.httpClient,
+      options.streamStartTimeoutMs,
+      options.journal,
+    );
   });
 
   app.delete(playerRoute, async (request: WithId, reply) => {

@@ -41,6 +41,8 @@ export async function startTestHost(
     githubApiOrigin?: string;
     services?: (services: MirvaneServices) => HostServices;
     streamStartTimeoutMs?: number;
+    /** Where the server's journal lines go. */
+    journal?: (line: string) => void;
   } = {},
 ): Promise<TestHost> {
   const drive = await startDriveEmulator(options.drive ?? {});
@@ -74,6 +76,7 @@ export async function startTestHost(
       driveOrigin: settings.driveOrigin,
       port: 0,
       streamStartTimeoutMs: options.streamStartTimeoutMs ?? 30_000,
+      ...(options.journal ? { journal: options.journal } : {}),
     });
     const opened = await request(server.pageUrl, { headers: { host: new URL(server.origin).host } });
     await opened.body.dump();
