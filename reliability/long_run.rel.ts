@@ -4,24 +4,48 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { WebSocket } from 'undici';
-import { startDriveEmulator, type DriveEmulator } from '../tools/drive-emulator/emulator.js';
+import {
+  startDriveEmulator,
+  type DriveEmulator,
+  type EmulatedVideo,
+} from '../tools/drive-emulator/emulator.js';
 import { spawnHost, type SpawnedHost } from '../e2e/support/host.js';
 import { freePort } from './support/free_port.js';
+import { longestStillMs, startScreenProbe } from './support/playback_probe.js';
 import {
   cacheDirName,
   chooseInGrid,
   expectedCacheBytes,
   expectOnlyCompleteVideos,
   openScreen,
+  playError,
   root,
   sampleVideos,
+  samplesDir,
   waitForPlaying,
   type Screen,
 } from './support/player.js';
 
-const playlistLength = 20;
 const switches = 1_000;
-const videos = sampleVideos(playlistLength, 'run');
+/** Twenty good clips, with a damaged file and a quota page among them, which fail at each turn. */
+const videos: EmulatedVideo[] = sampleVideos(20, 'run');
+videos.splice(6, 0, { id: 'runR01', name: 'Roto.mp4', file: join(samplesDir, 'corrupt.mp4') });
+videos.splice(14, 0, {
+  id: 'runQ01',
+  name: 'Cuota.mp4',
+  file: join(samplesDir, '1.mp4'),
+  download: 'quota',
+});
+const playlistLength = videos.length;
+const failingNames = new Map(
+  videos.flatMap((video, index) =>
+    video.id.startsWith('runR') || video.id.startsWith('runQ') ? [[index, video.name]] : [],
+  ),
+);
+/** One failure in this many is left to the player to move past; at the others the viewer switches on at once. */
+const automaticMoveEvery = 4;
+/** Longest the screen may go without a moving picture, besides the pauses under an error. */
+const longestStillGoalMs = 6_000;
 
 /**
  * The most video files the cache holds once no download runs: every window ends with a pruning
@@ -182,6 +206,18 @@ async function selectAction(page: Page, action: 'previous' | 'next'): Promise<vo
   throw new Error(`could not select ${action}`);
 }
 
+/**
+ * Waits until a switch to an entry that cannot be played has shown its error. The attempt's
+ * media registration comes after the switch has cleared an earlier error, so an error on screen
+ * from the last failure is not taken for this one's.
+ */
+async function failedTo(page: Page, name: string, registrationsBefore: number): Promise<void> {
+  await expect
+    .poll(() => screen.registrations.length, { timeout: 30_000, interval: 20 })
+    .toBeGreaterThan(registrationsBefore);
+  await page.waitForSelector(`${root}[data-error-message="${playError(name)}"]`, { timeout: 30_000 });
+}
+
 /** Waits until the entry that plays is no longer `from`, and the new one plays. */
 async function switchedFrom(page: Page, from: string): Promise<number> {
   await page.waitForFunction(
@@ -202,9 +238,9 @@ async function switchedFrom(page: Page, from: string): Promise<number> {
 
 describe('a long run', () => {
   it(
-    `${switches} switches by next, previous, grid choices and video ends stay flat in memory and handles`,
+    `${switches} switches by next, previous, grid choices and video ends, past a damaged file and a quota page, stay flat in memory and handles and never leave the screen still`,
     {
-      timeout: 330_000,
+      timeout: 600_000,
     },
     async () => {
       const { page } = screen;
@@ -217,26 +253,42 @@ describe('a long run', () => {
       const settledCounts: number[] = [];
       const downloadRequestsSince = (from: number) =>
         drive.requests.slice(from).filter((request) => request.path.startsWith('/uc')).length;
-      const kinds = { next: 0, previous: 0, grid: 0, end: 0 };
+      const kinds = { next: 0, previous: 0, grid: 0, end: 0, failed: 0, movedPastByItself: 0 };
+      await startScreenProbe(page, false);
       const startedAt = Date.now();
 
       for (let done = 1; done <= switches; done++) {
         const from = (await attribute(page, 'data-current-index'))!;
         const current = Number(from);
+        const registrations = screen.registrations.length;
         const roll = random();
+        let target: number;
         if (done % 40 === 0) {
           kinds.end += 1; // the clip runs out and the next one starts by itself
+          target = (current + 1) % playlistLength;
         } else if (roll < 0.2) {
           kinds.grid += 1;
-          const target = (current + 1 + Math.floor(random() * (playlistLength - 1))) % playlistLength;
+          target = (current + 1 + Math.floor(random() * (playlistLength - 1))) % playlistLength;
           await chooseInGrid(page, current, target);
         } else {
           const action = roll < 0.55 ? 'previous' : 'next';
           kinds[action] += 1;
+          target = (current + (action === 'next' ? 1 : playlistLength - 1)) % playlistLength;
           await selectAction(page, action);
           await page.keyboard.press('Enter');
         }
-        await switchedFrom(page, from);
+        const failing = failingNames.get(target);
+        if (failing === undefined) {
+          await switchedFrom(page, from);
+        } else {
+          await failedTo(page, failing, registrations);
+          kinds.failed += 1;
+          // Else the next key wins over the move the player has pending.
+          if (kinds.failed % automaticMoveEvery === 0) {
+            kinds.movedPastByItself += 1;
+            await switchedFrom(page, from);
+          }
+        }
 
         const files = await cacheVideoFiles();
         busyMax = Math.max(busyMax, files.videos);
@@ -252,6 +304,7 @@ describe('a long run', () => {
         if (done % 100 === 0) samples.push(await sample(page, done));
       }
       const elapsedS = (Date.now() - startedAt) / 1000;
+      const stillMs = await longestStillMs(page);
 
       console.log(`long run: ${switches} switches in ${elapsedS.toFixed(0)} s (${JSON.stringify(kinds)})`);
       console.table(samples);
@@ -262,7 +315,8 @@ describe('a long run', () => {
         `growth from switch ${first.switchNo} to ${last.switchNo}: page heap x${growth('pageHeapBytes').toFixed(3)}, ` +
           `host heap x${growth('hostHeapBytes').toFixed(3)}, host RSS x${growth('hostRssKiB').toFixed(3)}, host fds x${growth('hostFds').toFixed(3)}, ` +
           `DOM nodes x${growth('domNodes').toFixed(3)}, listeners x${growth('listeners').toFixed(3)}; ` +
-          `most cache files while switching ${busyMax}, once settled ${Math.max(...settledCounts)}`,
+          `most cache files while switching ${busyMax}, once settled ${Math.max(...settledCounts)}; ` +
+          `longest without a moving picture, besides the pauses under an error: ${(stillMs / 1000).toFixed(1)} s`,
       );
 
       expect(growth('pageHeapBytes')).toBeLessThanOrEqual(1.1);
@@ -270,6 +324,8 @@ describe('a long run', () => {
       expect(growth('hostRssKiB')).toBeLessThanOrEqual(1.1);
       expect(growth('hostFds')).toBeLessThanOrEqual(1.1);
       expect(growth('listeners')).toBeLessThanOrEqual(1.1);
+      expect(kinds.movedPastByItself).toBeGreaterThan(0);
+      expect(stillMs).toBeLessThanOrEqual(longestStillGoalMs);
       for (const each of samples) {
         expect(each.videoElements, `video elements at switch ${each.switchNo}`).toBe(1);
       }

@@ -97,6 +97,8 @@ export interface SpawnedHost extends RunningHost {
   readonly child: ChildProcess;
   /** Everything the host wrote to standard error so far. */
   stderr(): string;
+  /** The lines the host wrote to standard output after the page's address: its journal. */
+  journal(): string[];
 }
 
 /**
@@ -127,9 +129,13 @@ export async function spawnHost(options: HostOptions & { args?: readonly string[
   let errors = '';
   child.stderr?.setEncoding('utf8').on('data', (text: string) => (errors += text));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const journal: string[] = [];
   const url = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve(line.trim()));
+    lines.once('line', (line) => {
+      resolve(line.trim());
+      lines.on('line', (later) => journal.push(later));
+    });
     child.once('exit', (code, signal) =>
       reject(new Error(`mirvane exited (${code ?? signal}): ${errors.trim()}`)),
     );
@@ -143,6 +149,7 @@ export async function spawnHost(options: HostOptions & { args?: readonly string[
     dataDir: dirs.dataDir,
     child,
     stderr: () => errors,
+    journal: () => [...journal],
     close: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
