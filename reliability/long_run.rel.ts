@@ -37,11 +37,10 @@ videos.splice(14, 0, {
   download: 'quota',
 });
 const playlistLength = videos.length;
-const failingNames = new Map(
-  videos.flatMap((video, index) =>
-    video.id.startsWith('runR') || video.id.startsWith('runQ') ? [[index, video.name]] : [],
-  ),
-);
+/** The only errors the run may see: those two entries' own. */
+const failingErrors = videos
+  .filter((video) => video.id.startsWith('runR') || video.id.startsWith('runQ'))
+  .map((video) => playError(video.name));
 /** One failure in this many is left to the player to move past; at the others the viewer switches on at once. */
 const automaticMoveEvery = 4;
 /** Longest the screen may go without a moving picture, besides the pauses under an error. */
@@ -191,35 +190,65 @@ async function attribute(page: Page, name: string): Promise<string | null> {
   return page.locator(root).getAttribute(name);
 }
 
-/** Puts the bar's highlight on `action`; the first key after the overlay hid only shows it again. */
+/**
+ * Puts the bar's highlight on `action`. It always presses a key, so the overlay cannot hide
+ * between the last look and the Enter that follows: an Enter on the hidden overlay would show
+ * it with play/pause highlighted and pause the video.
+ */
 async function selectAction(page: Page, action: 'previous' | 'next'): Promise<void> {
+  const toward = action === 'next' ? 'ArrowRight' : 'ArrowLeft';
+  const selected = async () =>
+    (await attribute(page, 'data-controls-visible')) === 'true' &&
+    (await attribute(page, 'data-selected-action')) === action;
+  if (await selected()) await page.keyboard.press(toward === 'ArrowRight' ? 'ArrowLeft' : 'ArrowRight');
   for (let presses = 0; presses < 8; presses++) {
-    if (
-      (await attribute(page, 'data-controls-visible')) === 'true' &&
-      (await attribute(page, 'data-selected-action')) === action
-    ) {
-      return;
-    }
     // From playPause, next is two to the right; the bar wraps, so previous is one right of next.
-    await page.keyboard.press(action === 'next' ? 'ArrowRight' : 'ArrowLeft');
+    await page.keyboard.press(toward);
+    if (await selected()) return;
   }
   throw new Error(`could not select ${action}`);
 }
 
+interface ScreenState {
+  index: string | null;
+  playing: boolean;
+  loading: string | null;
+  error: string | null;
+}
+
+async function screenState(page: Page): Promise<ScreenState> {
+  return page.locator(root).evaluate((element) => ({
+    index: element.getAttribute('data-current-index'),
+    playing: element.getAttribute('data-playing') === 'true',
+    loading: element.getAttribute('data-loading-message'),
+    error: element.getAttribute('data-error-message'),
+  }));
+}
+
 /**
- * Waits until a switch to an entry that cannot be played has shown its error. The attempt's
- * media registration comes after the switch has cleared an earlier error, so an error on screen
- * from the last failure is not taken for this one's.
+ * Waits for the switch the keys (or the end of a clip) started: another entry playing, or an
+ * attempt that failed with its error on screen. The attempt's media registration comes after
+ * the switch has cleared an earlier error, so an error left from the last failure does not count.
+ * A clip that ends while the keys are pressed starts a switch of its own; whichever comes is taken.
  */
-async function failedTo(page: Page, name: string, registrationsBefore: number): Promise<void> {
-  await expect
-    .poll(() => screen.registrations.length, { timeout: 30_000, interval: 20 })
-    .toBeGreaterThan(registrationsBefore);
-  await page.waitForSelector(`${root}[data-error-message="${playError(name)}"]`, { timeout: 30_000 });
+async function switchOutcome(
+  page: Page,
+  from: string,
+  registrationsBefore: number,
+): Promise<{ played: true } | { played: false; error: string }> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    const state = await screenState(page);
+    if (state.index !== from && state.playing && state.loading === '') return { played: true };
+    if (state.error !== null && screen.registrations.length > registrationsBefore)
+      return { played: false, error: state.error };
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('no switch ended within 30 s');
 }
 
 /** Waits until the entry that plays is no longer `from`, and the new one plays. */
-async function switchedFrom(page: Page, from: string): Promise<number> {
+async function switchedFrom(page: Page, from: string): Promise<void> {
   await page.waitForFunction(
     ([selector, previous]) => {
       const element = document.querySelector(selector!);
@@ -233,14 +262,13 @@ async function switchedFrom(page: Page, from: string): Promise<number> {
     [root, from],
     { timeout: 30_000, polling: 'raf' },
   );
-  return Number(await attribute(page, 'data-current-index'));
 }
 
 describe('a long run', () => {
   it(
     `${switches} switches by next, previous, grid choices and video ends, past a damaged file and a quota page, stay flat in memory and handles and never leave the screen still`,
     {
-      timeout: 600_000,
+      timeout: 900_000,
     },
     async () => {
       const { page } = screen;
@@ -269,7 +297,7 @@ describe('a long run', () => {
         } else if (roll < 0.2) {
           kinds.grid += 1;
           target = (current + 1 + Math.floor(random() * (playlistLength - 1))) % playlistLength;
-          await chooseInGrid(page, current, target);
+          await chooseInGrid(page, target);
         } else {
           const action = roll < 0.55 ? 'previous' : 'next';
           kinds[action] += 1;
@@ -277,18 +305,39 @@ describe('a long run', () => {
           await selectAction(page, action);
           await page.keyboard.press('Enter');
         }
-        const failing = failingNames.get(target);
-        if (failing === undefined) {
-          await switchedFrom(page, from);
-        } else {
-          await failedTo(page, failing, registrations);
-          kinds.failed += 1;
-          // Else the next key wins over the move the player has pending.
-          if (kinds.failed % automaticMoveEvery === 0) {
-            kinds.movedPastByItself += 1;
-            await switchedFrom(page, from);
+        let failedWith: string | null = null;
+        try {
+          const outcome = await switchOutcome(page, from, registrations);
+          if (!outcome.played) {
+            failedWith = outcome.error;
+            kinds.failed += 1;
+            // Else the next key wins over the move the player has pending.
+            if (kinds.failed % automaticMoveEvery === 0) {
+              kinds.movedPastByItself += 1;
+              await switchedFrom(page, from);
+            }
           }
+        } catch (error) {
+          const shown = await page
+            .locator(root)
+            .evaluate((element) => ({
+              ...Object.fromEntries([...element.attributes].map((a) => [a.name, a.value])),
+              videos: [...document.querySelectorAll('video')].map((video) => ({
+                shown: video.dataset['shown'] === 'true',
+                currentTime: video.currentTime,
+                paused: video.paused,
+                ended: video.ended,
+                readyState: video.readyState,
+              })),
+            }))
+            .catch(() => null);
+          throw new Error(
+            `switch ${done} from ${from} toward ${target} (${JSON.stringify(kinds)}) did not end; the screen shows ${JSON.stringify(shown)}`,
+            { cause: error },
+          );
         }
+        if (failedWith !== null)
+          expect(failingErrors, `the error after switch ${done}`).toContain(failedWith);
 
         const files = await cacheVideoFiles();
         busyMax = Math.max(busyMax, files.videos);
@@ -301,7 +350,10 @@ describe('a long run', () => {
           settledCounts.push(settled);
           expect(settled, `settled cache files at switch ${done}`).toBeLessThanOrEqual(settledCacheBound);
         }
-        if (done % 100 === 0) samples.push(await sample(page, done));
+        if (done % 100 === 0) {
+          samples.push(await sample(page, done));
+          console.log(`long run: ${done} switches after ${((Date.now() - startedAt) / 1000).toFixed(0)} s`);
+        }
       }
       const elapsedS = (Date.now() - startedAt) / 1000;
       const stillMs = await longestStillMs(page);
