@@ -104,7 +104,7 @@ describe('a bad network under the video that plays', () => {
 
     for (const [i, [what]] of faults.entries()) {
       const target = i + 1;
-      await chooseInGrid(page, 0, target);
+      await chooseInGrid(page, target);
       const shown = `${root}[data-error-message="${playError(`Falla ${i}.mp4`)}"][data-loading-message=""]`;
       await page
         .waitForSelector(shown, { timeout: what.startsWith('stall') ? 45_000 : 15_000 })
@@ -141,7 +141,7 @@ describe('a bad network under the video that plays', () => {
     // The long video is whole in the cache; the window tried the other two and kept nothing of them.
     await expect.poll(() => cachedVideoFiles(dataDir), { timeout: 60_000 }).toEqual(['0-vidLong.webm']);
 
-    await chooseInGrid(page, 0, 1);
+    await chooseInGrid(page, 1);
     // A cut stream either fails to start or stops early; in both cases nothing of it is cached.
     await page.waitForSelector(`${root}[data-loading-message=""]`, { timeout: 30_000 });
     await new Promise((resolve) => setTimeout(resolve, 1_000));
@@ -154,8 +154,7 @@ describe('a bad network under the video that plays', () => {
 
     // The network mends: the same video streams, and its copy arrives whole.
     drive.clearFaults();
-    const current = Number(await page.locator(root).getAttribute('data-current-index'));
-    await chooseInGrid(page, current, 2);
+    await chooseInGrid(page, 2);
     await waitForPlaying(page, 2);
     await expect
       .poll(async () => (await cachedVideoFiles(dataDir)).includes('2-vidNext.mp4'), { timeout: 30_000 })

@@ -102,6 +102,8 @@ export interface SpawnedHost extends RunningHost {
   nextUrl(): Promise<string>;
   /** Everything the host wrote to standard error so far. */
   stderr(): string;
+  /** The lines the host wrote to standard output after the page's address: its journal. */
+  journal(): string[];
 }
 
 /**
@@ -134,8 +136,12 @@ export async function spawnHost(options: HostOptions & { args?: readonly string[
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const addresses: string[] = [];
   const waiting: Array<(address: string) => void> = [];
+  const journal: string[] = [];
   createInterface({ input: child.stdout! }).on('line', (line) => {
-    if (!/^http:\/\/127\.0\.0\.1:\d+\/\?k=/.test(line)) return;
+    if (!/^http:\/\/127\.0\.0\.1:\d+\/\?k=/.test(line)) {
+      journal.push(line);
+      return;
+    }
     const waiter = waiting.shift();
     if (waiter) waiter(line.trim());
     else addresses.push(line.trim());
@@ -160,6 +166,7 @@ export async function spawnHost(options: HostOptions & { args?: readonly string[
     child,
     nextUrl,
     stderr: () => errors,
+    journal: () => [...journal],
     close: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;

@@ -166,15 +166,44 @@ export async function expectPictureMoving(page: Page): Promise<void> {
   await expect.poll(() => pictureTime(page), { timeout: 5_000, interval: 100 }).not.toBe(before);
 }
 
-/** Opens the grid on the entry that plays, walks to `target` and chooses it. */
-export async function chooseInGrid(page: Page, from: number, target: number): Promise<void> {
+/**
+ * The keys that walk the grid's highlight from `selected` to `target` without wrapping: the
+ * last row may be shorter, so a step down into it keeps to columns it has and a step along a
+ * short row stays in it.
+ */
+function gridWalk(selected: number, target: number, count: number): string[] {
+  const columns = 4;
+  const lastRow = Math.trunc((count - 1) / columns);
+  const row = (index: number) => Math.trunc(index / columns);
+  const vertical = (from: number) => {
+    const rows = row(target) - row(from);
+    return Array.from({ length: Math.abs(rows) }, () => (rows > 0 ? 'ArrowDown' : 'ArrowUp'));
+  };
+  const horizontal = (from: number) => {
+    const steps = (target % columns) - (from % columns);
+    return Array.from({ length: Math.abs(steps) }, () => (steps > 0 ? 'ArrowRight' : 'ArrowLeft'));
+  };
+  // Up out of the short last row first; else along the full row first, then down or up.
+  if (row(selected) === lastRow && row(target) !== lastRow)
+    return [...vertical(selected), ...horizontal(selected)];
+  return [...horizontal(selected), ...vertical(selected)];
+}
+
+/**
+ * Opens the grid, walks its highlight to `target` and chooses it. The walk starts from wherever
+ * the highlight is and is checked before the choice: a video that ends meanwhile moves it.
+ */
+export async function chooseInGrid(page: Page, target: number): Promise<void> {
   await page.keyboard.press('ArrowDown');
   await page.waitForSelector(`${root}[data-list-open="true"]`);
-  const rows = Math.trunc(target / 4) - Math.trunc(from / 4);
-  for (let i = 0; i < Math.abs(rows); i++) await page.keyboard.press(rows > 0 ? 'ArrowDown' : 'ArrowUp');
-  const columns = (target % 4) - (from % 4);
-  for (let i = 0; i < Math.abs(columns); i++)
-    await page.keyboard.press(columns > 0 ? 'ArrowRight' : 'ArrowLeft');
-  await page.waitForSelector(`${root}[data-selected-list-index="${target}"]`);
-  await page.keyboard.press('Enter');
+  const count = Number(await page.locator(root).getAttribute('data-video-count'));
+  for (let walks = 0; walks < 5; walks++) {
+    const selected = Number(await page.locator(root).getAttribute('data-selected-list-index'));
+    if (selected === target) {
+      await page.keyboard.press('Enter');
+      return;
+    }
+    for (const key of gridWalk(selected, target, count)) await page.keyboard.press(key);
+  }
+  throw new Error(`the grid's highlight never reached entry ${target}`);
 }

@@ -85,10 +85,18 @@ export type InstallerOperation = {
 
 type ArgumentWires<Args extends readonly unknown[]> = { readonly [I in keyof Args]: ArgumentWire<Args[I]> };
 
+/**
+ * How long the page waits for a call's answer. A host that never answers must not hold the
+ * screen for good, so every call fails after this long, except those marked `slowAnswer`.
+ */
+export const bridgeAnswerLimitMs = 30_000;
+
 /** A call of a use case's `call`. */
 export interface UseCaseCall<F> {
   readonly args: ArgumentWires<ArgsOf<F>>;
   readonly answer: AnswerWire<ResultOf<F>, ArgsOf<F>>;
+  /** Answered only once a download has run its course, so the page waits without a limit. */
+  readonly slowAnswer?: true;
 }
 
 /** A call of the installer. Its answer is the installer's state after it, numbered by the install sequence header. */
@@ -96,6 +104,8 @@ export interface InstallerCall<Kind extends 'operation' | 'state', Args extends 
   /** "operation": runs the installer's method of the call's name; "state": only reads the state. */
   readonly installer: Kind;
   readonly args: ArgumentWires<Args>;
+  /** Answered only once a download or an install has run its course, so the page waits without a limit. */
+  readonly slowAnswer?: true;
 }
 
 /**
@@ -116,15 +126,15 @@ export type BridgeOp = keyof BridgeTable;
 /** The bridge's calls. A new call is an entry here and a member of the use case it runs. */
 export const bridgeCalls: BridgeTable = {
   loadDrivePlaylist: { args: [], answer: videoList },
-  ensureDriveVideoCached: { args: [driveVideo], answer: cacheFileNameOfVideo },
-  ensureDriveVideoWindow: { args: [playlistIndex], answer: nothing },
+  ensureDriveVideoCached: { args: [driveVideo], answer: cacheFileNameOfVideo, slowAnswer: true },
+  ensureDriveVideoWindow: { args: [playlistIndex], answer: nothing, slowAnswer: true },
   hasCachedDriveVideo: { args: [driveVideo], answer: flag },
   resolveDriveStreamSource: { args: [driveVideo], answer: resolvedStreamSource },
   checkForAppUpdate: { args: [], answer: updateOffer },
   getInstallState: { installer: 'state', args: [] },
-  restoreDownloadedUpdate: { installer: 'operation', args: [offeredUpdate] },
-  downloadAndInstall: { installer: 'operation', args: [offeredUpdate] },
-  installDownloadedApk: { installer: 'operation', args: [] },
+  restoreDownloadedUpdate: { installer: 'operation', args: [offeredUpdate], slowAnswer: true },
+  downloadAndInstall: { installer: 'operation', args: [offeredUpdate], slowAnswer: true },
+  installDownloadedApk: { installer: 'operation', args: [], slowAnswer: true },
 };
 
 /** A table entry as the two halves' loops see it. */
@@ -133,8 +143,13 @@ export type AnyBridgeCall =
       readonly installer?: undefined;
       readonly args: readonly ArgumentWire<unknown>[];
       readonly answer: AnswerWire<unknown, unknown[]>;
+      readonly slowAnswer?: true;
     }
-  | { readonly installer: 'operation' | 'state'; readonly args: readonly ArgumentWire<unknown>[] };
+  | {
+      readonly installer: 'operation' | 'state';
+      readonly args: readonly ArgumentWire<unknown>[];
+      readonly slowAnswer?: true;
+    };
 
 /**
  * The table's entries for the loops that dispatch and forward them. The loops cannot name each

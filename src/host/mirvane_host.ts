@@ -34,7 +34,10 @@ export interface MirvaneHostOptions {
   platform?: HostPlatform;
   /** Told once an update is unpacked and checked; the host is then to start again in it. */
   onUpdateInstalled?: (version: string) => Promise<void> | void;
-  /** Where lines worth finding later in the journal go (a refused update, a failed folder refresh). */
+  /**
+   * Where lines worth finding later in the journal go (a refused update, a failed folder refresh,
+   * a video that could not be played).
+   */
   journal?: (line: string) => void;
   /** The release token of --token-file: stored after the packaged asset's, so it wins. */
   githubToken?: string;
@@ -119,6 +122,7 @@ export async function startMirvaneHost(options: MirvaneHostOptions): Promise<Mir
     driveOrigin: options.settings.driveOrigin,
     port: options.port,
     currentCacheFileName: (name) => mirvaneServices.driveVideoRepository.currentCacheFileName(name),
+    ...(options.journal ? { journal: options.journal } : {}),
   });
   const refresh = new FolderRefreshTimer({
     intervalS: options.settings.refreshIntervalS,

@@ -144,6 +144,15 @@ describe('drive emulator', () => {
     }
   });
 
+  it('tells a ranged request (a media element) from a whole download in its faults', async () => {
+    drive.setFault({ path: '/uc', videoId: 'gen', range: false, times: 1 }, { kind: 'status', status: 500 });
+    drive.setFault({ path: '/uc', videoId: 'gen', range: true, times: 1 }, { kind: 'status', status: 503 });
+    const url = drive.downloadUrl('gen');
+    expect((await get(url, { range: 'bytes=0-0' }))[0].status).toBe(503);
+    expect((await get(url))[0].status).toBe(500);
+    expect((await get(url, { range: 'bytes=0-0' }))[0].status).toBe(206);
+  });
+
   it('stops and starts again on the same ports', async () => {
     const emulator = await startDriveEmulator({ videos: [{ id: 'v', name: 'v.mp4', size: 10 }] });
     try {

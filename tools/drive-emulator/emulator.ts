@@ -97,6 +97,11 @@ export interface FaultMatch {
   /** The `id` query parameter (download, thumbnail, embedded view) or the folder id of a folder request. */
   readonly videoId?: string;
   readonly server?: 'drive' | 'second';
+  /**
+   * true: only requests with a Range header (a media element always sends one, and so does the
+   * stream resolution); false: only requests without one (a download of the whole file).
+   */
+  readonly range?: boolean;
   /** Let this many matching requests through untouched first. */
   readonly after?: number;
   /** Only the next N matching requests (after those let through); every one when absent. */
@@ -411,7 +416,11 @@ class Emulator implements DriveEmulator {
     return this.stop();
   }
 
-  private takeFault(server: 'drive' | 'second', url: URL): { fault: Fault; serial: number } | null {
+  private takeFault(
+    server: 'drive' | 'second',
+    url: URL,
+    ranged: boolean,
+  ): { fault: Fault; serial: number } | null {
     // A hop of a redirect chain belongs to the fault that started it, and does not use up a count.
     const hop = url.searchParams.get('_hop');
     if (hop !== null) {
@@ -425,6 +434,7 @@ class Emulator implements DriveEmulator {
       if (match.server && match.server !== server) continue;
       if (match.path !== undefined && ![match.path].flat().some((p) => url.pathname.startsWith(p))) continue;
       if (match.videoId !== undefined && match.videoId !== id) continue;
+      if (match.range !== undefined && match.range !== ranged) continue;
       if (active.remaining <= 0) continue;
       if (active.skip > 0) {
         active.skip -= 1;
@@ -449,7 +459,7 @@ class Emulator implements DriveEmulator {
       server,
     });
     const url = new URL(req.url ?? '/', server === 'drive' ? this.origin : this.secondOrigin);
-    const taken = this.takeFault(server, url);
+    const taken = this.takeFault(server, url, req.headers.range !== undefined);
     const fault = taken?.fault ?? null;
     if (fault?.kind === 'stall' && fault.afterBytes === undefined) return;
     if (fault?.kind === 'drop') {

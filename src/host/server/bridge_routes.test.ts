@@ -38,6 +38,19 @@ describe('bridge calls', () => {
     expect(answer.error.message).not.toBe('');
   });
 
+  it('prints one journal line for a failed call, naming its video, on one line and without the query', async () => {
+    const journal: string[] = [];
+    host = await startTestHost({ journal: (line) => journal.push(line) });
+    await host.drive.stop();
+    const named = { ...video.toJson(), name: 'Clase\nmirvane: forged.mp4' };
+    expect((await bridgeCall(host, 'resolveDriveStreamSource', named)).json).toMatchObject({ ok: false });
+    expect(journal).toHaveLength(1);
+    expect(journal[0]).toMatch(
+      /^mirvane: resolveDriveStreamSource failed for "Clase mirvane: forged.mp4" \(vid1\): \S/,
+    );
+    expect(journal[0]).not.toMatch(/[\n?]|export=download/);
+  });
+
   it.each([
     ['a video of the wrong shape', 'hasCachedDriveVideo', [{ id: 'a' }]],
     ['too many arguments', 'loadDrivePlaylist', [1]],

@@ -10,11 +10,14 @@ import {
 } from '../../bridge/protocol.js';
 import type { BridgeDispatcher } from './bridge_dispatcher.js';
 import type { InstallStateEvents } from './install_state_events.js';
+import { failedCallLine, type Journal } from './journal_lines.js';
 import { refuse } from './refuse.js';
 
 export interface BridgeRoutesOptions {
   dispatcher: BridgeDispatcher;
   installEvents: InstallStateEvents;
+  /** Told of each call that failed: the entry the page then skips, and why. */
+  journal?: Journal;
 }
 
 /**
@@ -30,7 +33,7 @@ const callBodySchema = {
 /** One request and one answer per use-case call. */
 export const bridgeRoutes: FastifyPluginCallback<BridgeRoutesOptions> = (
   app,
-  { dispatcher, installEvents },
+  { dispatcher, installEvents, journal },
   done,
 ) => {
   app.post<{ Body: BridgeCallRequest }>(
@@ -44,6 +47,7 @@ export const bridgeRoutes: FastifyPluginCallback<BridgeRoutesOptions> = (
         answer = { ok: true, value: await dispatcher.dispatch(op, args) };
       } catch (error) {
         answer = { ok: false, error: encodeError(error) };
+        journal?.(failedCallLine(op, args, error));
       }
       const sequence = installEvents.sequence;
       if ('installer' in bridgeCalls[op] && sequence !== null) {

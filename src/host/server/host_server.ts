@@ -11,6 +11,7 @@ import { eventRoutes } from './event_routes.js';
 import { InstallStateEvents } from './install_state_events.js';
 import { mediaRoutes } from './media_routes.js';
 import { pageRoutes } from './page_routes.js';
+import type { Journal } from './journal_lines.js';
 import { ResolvedStreamSources } from './resolved_stream_sources.js';
 
 export interface HostServerOptions {
@@ -31,6 +32,8 @@ export interface HostServerOptions {
   streamStartTimeoutMs?: number;
   /** The cache's name now for a cached file the page names as an older listing did. */
   currentCacheFileName?: (name: string) => string | null;
+  /** Told of failed bridge calls and streams that brought no video. */
+  journal?: Journal;
 }
 
 export interface RunningHostServer {
@@ -69,6 +72,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   app.register(bridgeRoutes, {
     dispatcher: new BridgeDispatcher(options.services, new HostBridgeLedger(resolvedSources)),
     installEvents,
+    ...(options.journal ? { journal: options.journal } : {}),
   });
   app.register(eventRoutes, { installEvents, playlistUpdates: () => options.services().playlistUpdates });
   app.register(mediaRoutes, {
@@ -79,6 +83,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     resolvedSources,
     streamStartTimeoutMs: options.streamStartTimeoutMs ?? 30_000,
     currentCacheFileName: options.currentCacheFileName ?? (() => null),
+    ...(options.journal ? { journal: options.journal } : {}),
   });
   app.register(pageRoutes, { webRoot: options.webRoot });
 

@@ -328,6 +328,23 @@ describe('streams', () => {
     expect(answer.body.equals(content.subarray(0, 10))).toBe(true);
   });
 
+  it('tells the journal when Drive sends its quota page where the video should be', async () => {
+    const journal: string[] = [];
+    host = await startTestHost({
+      drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content, download: 'quota' }] },
+      journal: (line) => journal.push(line),
+    });
+    const resolved = (
+      await bridgeCall(host, 'resolveDriveStreamSource', new DriveVideo('vid1', 'Clase.mp4', 0).toJson())
+    ).json as { value: { uri: string; headers: Record<string, string> } };
+    const { id } = await register({ kind: 'stream', ...resolved.value });
+    const answer = await pageRequest(host, `/media/players/${id}`);
+    expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    expect(journal).toEqual([
+      'mirvane: the stream of Drive file vid1 brought no video: Drive sent a web page (download quota reached, or not shared)',
+    ]);
+  });
+
   it('cancels the upstream request when the page drops the connection', async () => {
     let upstreamClosed!: () => void;
     const closed = new Promise<void>((resolve) => (upstreamClosed = resolve));

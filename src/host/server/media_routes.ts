@@ -9,6 +9,7 @@ import { sendCachedFile } from './cached_file_response.js';
 import { MediaRegistry, OpenCachedFile } from './media_registry.js';
 import { refuse } from './refuse.js';
 import type { ResolvedStreamSources } from './resolved_stream_sources.js';
+import type { Journal } from './journal_lines.js';
 import { proxyStream } from './stream_proxy.js';
 import { ThumbnailCache } from './thumbnail_cache.js';
 
@@ -26,6 +27,8 @@ export interface MediaRoutesOptions {
   streamStartTimeoutMs: number;
   /** The cache's name now for a cached file the page names as an older listing did. */
   currentCacheFileName: (name: string) => string | null;
+  /** Told of each proxied stream that brought no video. */
+  journal?: Journal;
 }
 
 const registrationSchema = {
@@ -97,7 +100,14 @@ export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (app, opti
     const entry = media.get(request.params.id);
     if (!entry) return refuse(reply, 404, 'no such player');
     if (entry.kind === 'file') return sendCachedFile(request, reply, entry.file);
-    return proxyStream(request, reply, entry.source, options.httpClient, options.streamStartTimeoutMs);
+    return proxyStream(
+      request,
+      reply,
+      entry.source,
+      options.httpClient,
+      options.streamStartTimeoutMs,
+      options.journal,
+    );
   });
 
   app.delete(playerRoute, async (request: WithId, reply) => {

@@ -1,4 +1,5 @@
 import {
+  bridgeAnswerLimitMs,
   bridgeCallList,
   bridgePaths,
   decodeError,
@@ -47,21 +48,106 @@ async function failureOf(response: Response): Promise<Error> {
   return new Error(`bridge: HTTP ${response.status}${text ? `: ${text.slice(0, 200)}` : ''}`);
 }
 
+/**
+ * Runs one exchange with the host, answer body included. Past `limitMs` (null: no limit) it
+ * fails and its request is abandoned: a host busy for good, or a request lost on the way, must
+ * not hold the screen that waits for it.
+ */
+async function within<T>(
+  limitMs: number | null,
+  what: string,
+  exchange: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  if (limitMs === null) return exchange(controller.signal);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error(`bridge: no answer to ${what} within ${limitMs / 1000} s`));
+    }, limitMs);
+  });
+  try {
+    return await Promise.race([exchange(controller.signal), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 class BridgeCaller {
   constructor(private readonly transport: BridgeTransport) {}
 
-  async call(op: BridgeOp, args: unknown[]): Promise<CallAnswer> {
+  call(op: BridgeOp, args: unknown[], slowAnswer: boolean): Promise<CallAnswer> {
     const request: BridgeCallRequest = { op, args };
-    const response = await this.transport.fetch(bridgePaths.call, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(request),
-      credentials: 'same-origin',
+    return within(slowAnswer ? null : bridgeAnswerLimitMs, op, async (signal) => {
+      const response = await this.transport.fetch(bridgePaths.call, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(request),
+        credentials: 'same-origin',
+        signal,
+      });
+      if (!response.ok) throw await failureOf(response);
+      const answer = (await response.json()) as BridgeCallResponse;
+      if (!answer.ok) throw decodeError(answer.error);
+      return { value: answer.value, response };
     });
-    if (!response.ok) throw await failureOf(response);
-    const answer = (await response.json()) as BridgeCallResponse;
-    if (!answer.ok) throw decodeError(answer.error);
-    return { value: answer.value, response };
+  }
+}
+
+/** EventSource.CLOSED, which Node (where the tests run) does not define. */
+const eventsClosed = 2;
+const reopenFirstPauseMs = 2_000;
+const reopenPauseCapMs = 60_000;
+
+/**
+ * The host's one event stream, shared by the installer's state and the playlist. The browser
+ * reconnects by itself after a dropped connection, but gives up for good once a reconnection is
+ * answered with an error status (a host that was busy restarting, say): then it is opened
+ * again here, after doubling pauses, with every handler attached anew.
+ */
+class HostEventStream {
+  private events: EventSource | null = null;
+  private readonly handlers: Array<[string, (event: MessageEvent<string>) => void]> = [];
+  private reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  private reopens = 0;
+  private closed = false;
+
+  constructor(private readonly openEvents: BridgeTransport['openEvents']) {}
+
+  /** Handlers are taken before the first `open`, so none misses the first events. */
+  on(name: string, handler: (event: MessageEvent<string>) => void): void {
+    this.handlers.push([name, handler]);
+    this.events?.addEventListener(name, handler as EventListener);
+  }
+
+  open(): void {
+    if (this.openEvents === null || this.closed) return;
+    const events = this.openEvents(bridgePaths.events);
+    this.events = events;
+    events.addEventListener('open', () => {
+      this.reopens = 0;
+    });
+    for (const [name, handler] of this.handlers) events.addEventListener(name, handler as EventListener);
+    events.addEventListener('error', () => {
+      if (events !== this.events || events.readyState !== eventsClosed) return;
+      events.close();
+      this.events = null;
+      const pauseMs = Math.min(reopenPauseCapMs, reopenFirstPauseMs * 2 ** Math.min(this.reopens, 10));
+      this.reopens += 1;
+      this.reopenTimer = setTimeout(() => {
+        this.reopenTimer = null;
+        this.open();
+      }, pauseMs);
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.reopenTimer !== null) clearTimeout(this.reopenTimer);
+    this.reopenTimer = null;
+    this.events?.close();
+    this.events = null;
   }
 }
 
@@ -76,16 +162,13 @@ class InstallStateMirror implements Omit<AppUpdateInstaller, InstallerOperation>
   private sequence = -1;
   private readonly listeners = new Listeners();
 
-  constructor(private events: EventSource | null) {
-    if (events) {
-      events.addEventListener(installStateEvent, (event) => {
-        const message = event as MessageEvent<string>;
-        const sequence = Number(message.lastEventId);
-        if (!Number.isSafeInteger(sequence) || sequence <= this.sequence) return;
-        this.sequence = sequence;
-        this.apply(JSON.parse(message.data), true);
-      });
-    }
+  constructor(private readonly events: HostEventStream) {
+    events.on(installStateEvent, (message) => {
+      const sequence = Number(message.lastEventId);
+      if (!Number.isSafeInteger(sequence) || sequence <= this.sequence) return;
+      this.sequence = sequence;
+      this.apply(JSON.parse(message.data), true);
+    });
   }
 
   get state(): AppUpdateInstallState {
@@ -102,8 +185,7 @@ class InstallStateMirror implements Omit<AppUpdateInstaller, InstallerOperation>
 
   /** Stops following the host's events, the playlist's too: they share the stream. */
   close(): void {
-    this.events?.close();
-    this.events = null;
+    this.events.close();
   }
 
   takeAnswer(answer: CallAnswer): void {
@@ -133,9 +215,9 @@ class PlaylistMirror implements PlaylistUpdates {
   private latest: readonly DriveVideo[] | null = null;
   private readonly listeners = new Listeners<[readonly DriveVideo[]]>();
 
-  constructor(events: EventSource | null) {
-    events?.addEventListener(playlistEvent, (event) => {
-      const videos = Object.freeze(playlistWire.decode((event as MessageEvent<string>).data));
+  constructor(events: HostEventStream) {
+    events.on(playlistEvent, (message) => {
+      const videos = Object.freeze(playlistWire.decode(message.data));
       this.latest = videos;
       this.listeners.notify(videos);
     });
@@ -157,8 +239,10 @@ type Forwarder = (...values: unknown[]) => Promise<unknown>;
  */
 export function createBridgedServices(transport: BridgeTransport = defaultTransport()): BridgedServices {
   const caller = new BridgeCaller(transport);
-  const events = transport.openEvents?.(bridgePaths.events) ?? null;
+  const events = new HostEventStream(transport.openEvents);
   const installer = new InstallStateMirror(events);
+  const playlistUpdates = new PlaylistMirror(events);
+  events.open();
   const useCases: Record<string, { call: Forwarder }> = {};
   const operations: Record<string, Forwarder> = {};
   for (const [op, call] of bridgeCallList) {
@@ -166,6 +250,7 @@ export function createBridgedServices(transport: BridgeTransport = defaultTransp
       caller.call(
         op,
         call.args.map((wire, i) => wire.encode(values[i])),
+        call.slowAnswer === true,
       );
     if (call.installer === undefined) {
       useCases[op] = { call: async (...values) => call.answer.decode((await send(values)).value) };
@@ -183,37 +268,43 @@ export function createBridgedServices(transport: BridgeTransport = defaultTransp
       installer,
       operations as unknown as Pick<AppUpdateInstaller, InstallerOperation>,
     ),
-    playlistUpdates: new PlaylistMirror(events),
+    playlistUpdates,
   };
 }
 
 /** Registers a video source with the host; the answer is the id to play from mediaUrl(id). */
-export async function registerMedia(
+export function registerMedia(
   registration: MediaRegistration,
   fetchImpl: typeof fetch = (input, init) => fetch(input, init),
 ): Promise<string> {
-  const response = await fetchImpl(bridgePaths.players, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(registration),
-    credentials: 'same-origin',
+  return within(bridgeAnswerLimitMs, 'the media registration', async (signal) => {
+    const response = await fetchImpl(bridgePaths.players, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(registration),
+      credentials: 'same-origin',
+      signal,
+    });
+    if (!response.ok) throw await failureOf(response);
+    const { id } = (await response.json()) as { id: string };
+    return id;
   });
-  if (!response.ok) throw await failureOf(response);
-  const { id } = (await response.json()) as { id: string };
-  return id;
 }
 
 export async function releaseMedia(
   id: string,
   fetchImpl: typeof fetch = (input, init) => fetch(input, init),
 ): Promise<void> {
-  // keepalive: a release sent while the page unloads still reaches the host, which closes the file.
-  const response = await fetchImpl(bridgePaths.player(id), {
-    method: 'DELETE',
-    credentials: 'same-origin',
-    keepalive: true,
+  await within(bridgeAnswerLimitMs, 'a media release', async (signal) => {
+    // keepalive: a release sent while the page unloads still reaches the host, which closes the file.
+    const response = await fetchImpl(bridgePaths.player(id), {
+      method: 'DELETE',
+      credentials: 'same-origin',
+      keepalive: true,
+      signal,
+    });
+    if (!response.ok && response.status !== 404) throw await failureOf(response);
   });
-  if (!response.ok && response.status !== 404) throw await failureOf(response);
 }
 
 export function mediaUrl(id: string): string {

@@ -43,6 +43,8 @@ export async function startTestHost(
     driveOrigin?: string;
     services?: (services: MirvaneServices) => HostServices;
     streamStartTimeoutMs?: number;
+    /** Where the server's journal lines go. */
+    journal?: (line: string) => void;
   } = {},
 ): Promise<TestHost> {
   const drive = await startDriveEmulator(options.drive ?? {});
@@ -77,6 +79,7 @@ export async function startTestHost(
       port: 0,
       streamStartTimeoutMs: options.streamStartTimeoutMs ?? 30_000,
       currentCacheFileName: (name) => services.driveVideoRepository.currentCacheFileName(name),
+      ...(options.journal ? { journal: options.journal } : {}),
     });
     const opened = await request(server.issuePageUrl(), { headers: { host: new URL(server.origin).host } });
     await opened.body.dump();

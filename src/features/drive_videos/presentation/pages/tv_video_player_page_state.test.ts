@@ -129,6 +129,24 @@ describe('start', () => {
     },
   );
 
+  it('shows the controls again when the playlist comes late, and hides them 7 s after its first video', async () => {
+    const h = harness({ playlist: new Error('offline') });
+    h.state.init();
+    await settle();
+    expect(h.view.errorMessage).toBe(loadError);
+    h.press('arrowUp');
+    expect(h.view.controlsVisible).toBe(false);
+
+    h.useCases.playlist = playlistOf(3);
+    h.useCases.cachedIds.add('id0');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await settle();
+    expect(h.view).toMatchObject({ currentIndex: 0, errorMessage: null, controlsVisible: true });
+    expect(h.counts.focusRequests).toBe(1);
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(h.view.controlsVisible).toBe(false);
+  });
+
   it('asks for no focus when the first cache query fails', async () => {
     const h = harness();
     h.useCases.failCacheQuery = new Error('bridge down');
@@ -251,7 +269,8 @@ describe('keys', () => {
     expect(h.press('arrowLeft', 'up')).toBe('handled');
     expect(h.counts.redraws).toBe(redraws);
     expect(h.view.controlsVisible).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
+    // Only the playing video's stall watch: no hiding is pending.
+    expect(vi.getTimerCount()).toBe(1);
 
     expect(h.press('arrowLeft', 'repeat')).toBe('handled');
     expect(h.view).toMatchObject({ controlsVisible: true, selectedAction: 'rewind' });

@@ -55,6 +55,7 @@ export class TvVideoPlayerPageState {
   ) {
     this.playback = new PlaylistPlayback(useCases, {
       players: deps.players,
+      ...(deps.timers ? { timers: deps.timers } : {}),
       update: (change) => this.update(change),
       onTarget: (target) => {
         this.selectedListIndex = this.gridPositionOf(target) ?? this.selectedListIndex;
@@ -102,7 +103,9 @@ export class TvVideoPlayerPageState {
   private async start(): Promise<void> {
     // The controls stay on until 7 s after the first video has started.
     if (!(await this.playback.start())) return;
-    this.hideTimer.restart();
+    // Keys during a long outage may have hidden them; a late playlist starts as a first one does.
+    if (this.playback.playlistLoadFailed) this.showControls();
+    else this.hideTimer.restart();
     this.deps.requestFocus();
   }
 
@@ -181,7 +184,7 @@ export class TvVideoPlayerPageState {
     const { controller, currentIndex } = this.playback.snapshot;
     switch (this.selectedAction) {
       case 'previous':
-        ignoreFailure(this.playback.playIndex(currentIndex - 1));
+        ignoreFailure(this.playback.playIndex(currentIndex - 1, 'viewer'));
         break;
       case 'rewind':
         if (controller !== null) {
@@ -200,7 +203,7 @@ export class TvVideoPlayerPageState {
         }
         break;
       case 'next':
-        ignoreFailure(this.playback.playIndex(currentIndex + 1));
+        ignoreFailure(this.playback.playIndex(currentIndex + 1, 'viewer'));
         break;
     }
     this.hideTimer.restart();
