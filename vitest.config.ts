@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 export default defineConfig({
   // Page components in unit tests use Preact's JSX runtime, as the page build does.
@@ -10,10 +10,23 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tools/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, '**/*.property.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
           // It imports a module without its file ending, which Node's loader refuses.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Thousands of generated cases each: apart, so the unit run stays quick to repeat.
+          name: 'property',
+          include: ['src/**/*.property.test.ts', 'tools/**/*.property.test.ts'],
+          environment: 'node',
+          testTimeout: 20_000,
+          // After the unit project, so neither slows the other's time limits on a busy machine.
+          sequence: { groupOrder: 1 },
         },
       },
       {
@@ -27,8 +40,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
-          // After the unit project: browser suites are heavier and want their own worker count.
-          sequence: { groupOrder: 1 },
+          // Last: browser suites are heavier and want their own worker count.
+          sequence: { groupOrder: 2 },
         },
       },
     ],

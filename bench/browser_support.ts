@@ -2,6 +2,28 @@ import { settingsWith, type Settings } from '../src/core/constants/settings.js';
 import { startDriveEmulator, type DriveEmulator } from '../tools/drive-emulator/emulator.js';
 import { makeTestClip } from '../tools/test_clip.js';
 
+/**
+ * Page-side probe, as text: the benchmarks compile without the DOM library. The first frame any
+ * video element presents: `__firstFrameMs` since the navigation started, `__firstFrameAt` on the
+ * wall clock (milliseconds since the epoch), to compare with a moment taken outside the page.
+ */
+export const firstFrameProbe = `(() => {
+  window.__firstFrameMs = null;
+  window.__firstFrameAt = null;
+  new MutationObserver((mutations) => {
+    for (const mutation of mutations) {
+      for (const node of mutation.addedNodes) {
+        if (node.nodeName !== 'VIDEO') continue;
+        node.requestVideoFrameCallback(() => {
+          if (window.__firstFrameMs !== null) return;
+          window.__firstFrameMs = performance.now();
+          window.__firstFrameAt = performance.timeOrigin + performance.now();
+        });
+      }
+    }
+  }).observe(document, { subtree: true, childList: true });
+})()`;
+
 /** A clip at 25 frames a second, long enough that no video ends during a measurement. */
 export function makeClip(dir: string, seconds: number): Promise<string> {
   return makeTestClip(dir, { seconds, fps: 25, bitrate: '300k' });

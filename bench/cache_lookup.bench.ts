@@ -47,7 +47,7 @@ export default async function (): Promise<void> {
     const fileSystem = new NodeFileSystem();
     // Look-ups never reach Drive: nothing listens at this origin.
     const dataSource = new GoogleDriveDataSource({
-      client: new NodeHttpClient(),
+      client: new NodeHttpClient({ loopbackHttp: true }),
       fileSystem,
       driveOrigin: 'http://127.0.0.1:9',
       folderId: 'unused',

@@ -33,7 +33,7 @@ export default async function (): Promise<void> {
   try {
     const fileSystem = new NodeFileSystem();
     const dataSource = new GoogleDriveDataSource({
-      client: new NodeHttpClient(),
+      client: new NodeHttpClient({ loopbackHttp: true }),
       driveOrigin: emulator.origin,
       folderId: emulator.folderId,
       fileSystem,

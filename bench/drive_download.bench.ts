@@ -70,7 +70,7 @@ export default async function (): Promise<void> {
   try {
     const id = videoIdFor('big.mp4');
     const url = `${origin}/uc?export=download&id=${id}`;
-    const client = new NodeHttpClient();
+    const client = new NodeHttpClient({ loopbackHttp: true });
     // One small request first, so "idle" is a process whose HTTP stack is loaded (undici compiles
     // its parser on first use), as it is in the player long before any download starts.
     await (await client.get({ url, headers: { range: 'bytes=0-0' } })).cancel();

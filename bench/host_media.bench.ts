@@ -92,7 +92,7 @@ async function startDriveProcess(throttle = 0, latencyMs = 0): Promise<{ origin:
 }
 
 async function sessionCookie(server: RunningHostServer): Promise<string> {
-  const response = await fetch(server.pageUrl, { redirect: 'manual' });
+  const response = await fetch(server.issuePageUrl(), { redirect: 'manual' });
   return (response.headers.get('set-cookie') ?? '').split(';')[0]!;
 }
 
@@ -191,7 +191,7 @@ export default async function (): Promise<void> {
       cacheDir,
       thumbnailDir: path.join(dataDir, 'thumbnail_cache'),
       services: () => services,
-      httpClient: new NodeHttpClient(),
+      httpClient: new NodeHttpClient({ loopbackHttp: true }),
       driveOrigin,
       port: 0,
     });

@@ -1,6 +1,6 @@
 // Host start to page served: `mirvane --no-browser` from its launch until its page answers,
 // against a bare Node process that starts an HTTP server and answers the same way. Needs the
-// page built (npm run build); the compiled host is used when there is one.
+// page built (npm run build); the bundled host is used when there is one.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -28,7 +28,10 @@ async function timeToPage(args: string[], env: NodeJS.ProcessEnv): Promise<numbe
   try {
     const url = await new Promise<string>((resolve, reject) => {
       child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
-      createInterface({ input: child.stdout! }).once('line', (line) => resolve(line.trim()));
+      // The address line; a journal line (a temporary folder squatted by another user) may come first.
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        if (line.startsWith('http://')) resolve(line.trim());
+      });
     });
     // The opening address answers with the cookie and a redirect; follow it to the page itself.
     const response = await fetch(url, { redirect: 'manual' });
@@ -47,7 +50,7 @@ async function timeToPage(args: string[], env: NodeJS.ProcessEnv): Promise<numbe
 export default async function (): Promise<void> {
   if (!existsSync(path.join(root, 'dist', 'web', 'index.html')))
     throw new Error('build the page first: npm run build');
-  const compiled = existsSync(path.join(root, 'dist', 'src', 'host', 'main.js'));
+  const compiled = existsSync(path.join(root, 'dist', 'host', 'mirvane.js'));
   const drive = await startDriveEmulator({
     videos: [{ id: 'vid1', name: 'a.mp4', file: 'tools/samples/1.mp4' }],
   });
@@ -77,7 +80,7 @@ export default async function (): Promise<void> {
       baseline.push(bareMs);
     }
     report(
-      `host start to page served (${compiled ? 'compiled' : 'from source'})`,
+      `host start to page served (${compiled ? 'bundled' : 'from source'})`,
       median(host),
       median(baseline),
       'ms',

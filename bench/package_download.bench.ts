@@ -48,28 +48,28 @@ export default async function (): Promise<void> {
       releaseName: 'Mirvane 99.0.0',
       releaseNotes: '',
       tagName: 'v99.0.0+1',
-      apkName: 'Mirvane-99.0.0.apk',
-      apkDownloadUrl: 'https://unused.example/Mirvane-99.0.0.apk',
+      apkName: 'mirvane-99.0.0.tgz',
+      apkDownloadUrl: 'https://unused.example/mirvane-99.0.0.tgz',
       apkApiUrl: apiUrl,
       isRequired: false,
       publishedAt: null,
     });
     const secrets = new Map([['github_access_token', token]]);
     const service = new AppUpdateInstallService(
-      new NodeDownloadClient(),
+      new NodeDownloadClient({ loopbackHttp: true }),
       { read: async (k) => secrets.get(k) ?? null, write: async (k, v) => void secrets.set(k, v) },
       new UpdateConfig(emulator.apiOrigin),
       {
         fileSystem: new NodeFileSystem(),
         appDirectories: new NodeAppDirectories(dir, dir),
         installPermission: new NodeInstallPermission(),
-        fileOpener: { open: async () => ({ kind: 'done', message: '' }) },
+        packageInstaller: { install: async () => ({ kind: 'done', message: '' }) },
       },
     );
     let notifications = 0;
     service.addListener(() => notifications++);
-    const target = path.join(dir, 'updates', 'Mirvane-99.0.0.apk');
-    const curlTarget = path.join(dir, 'curl.apk');
+    const target = path.join(dir, 'updates', 'mirvane-99.0.0.tgz');
+    const curlTarget = path.join(dir, 'curl.tgz');
 
     const viaInstaller = async () => {
       const started = performance.now();

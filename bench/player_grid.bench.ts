@@ -130,7 +130,7 @@ export default async function (): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
     const page = await context.newPage();
-    await page.goto(host.pageUrl);
+    await page.goto(host.issuePageUrl());
     await page.waitForSelector(`.player-root[data-video-count="${entries}"][data-playing="true"]`, {
       timeout: 60_000,
     });

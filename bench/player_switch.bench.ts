@@ -287,7 +287,7 @@ async function openStage(
   // too, through the automation client.
   const barePaths = { host: `${host.origin}/__bench_bare`, drive: `${drive.origin}/__bench_bare` };
   const page = await context.newPage();
-  await page.goto(host.pageUrl);
+  await page.goto(host.issuePageUrl());
   await page.waitForSelector(`${root}[data-video-count="${entries}"][data-playing="true"]`, {
     timeout: 60_000,
   });

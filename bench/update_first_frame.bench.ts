@@ -15,27 +15,11 @@ import { startMirvaneHost } from '../src/host/mirvane_host.js';
 import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator } from '../tools/drive-emulator/emulator.js';
 import { releaseJson, startReleasesEmulator } from '../tools/releases-emulator/emulator.js';
-import { makeClip } from './browser_support.js';
+import { firstFrameProbe, makeClip } from './browser_support.js';
 import { median, report } from './report.js';
 
 const rounds = 10;
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-// Page-side probe, as text: the benchmarks compile without the DOM library. The first frame
-// any video element presents, in milliseconds since the navigation started.
-const firstFrameProbe = `(() => {
-  window.__firstFrameMs = null;
-  new MutationObserver((mutations) => {
-    for (const mutation of mutations) {
-      for (const node of mutation.addedNodes) {
-        if (node.nodeName !== 'VIDEO') continue;
-        node.requestVideoFrameCallback(() => {
-          if (window.__firstFrameMs === null) window.__firstFrameMs = performance.now();
-        });
-      }
-    }
-  }).observe(document, { subtree: true, childList: true });
-})()`;
 
 async function firstFrameMs(
   browser: Browser,
@@ -54,7 +38,7 @@ async function firstFrameMs(
   try {
     const page = await context.newPage();
     await page.addInitScript(firstFrameProbe);
-    await page.goto(host.pageUrl);
+    await page.goto(host.issuePageUrl());
     await page.waitForFunction('window.__firstFrameMs !== null', undefined, { timeout: 30_000 });
     const ms = await page.evaluate<number>('window.__firstFrameMs');
     // Let the answering service's dialog come up, so its run did the whole check.
@@ -77,9 +61,11 @@ export default async function updateFirstFrame(): Promise<void> {
     onlyGivenRows: true,
   });
   const stalled = await startReleasesEmulator({ stallMs: Number.POSITIVE_INFINITY });
-  const answering = await startReleasesEmulator({ assets: [{ id: 7, name: 'Mirvane.apk', size: 1024 }] });
+  const answering = await startReleasesEmulator({
+    assets: [{ id: 7, name: 'mirvane-99.0.0.tgz', size: 1024 }],
+  });
   answering.options.releases = [
-    releaseJson(answering, { tag: 'v99.0.0+1', assets: [{ id: 7, name: 'Mirvane.apk' }] }),
+    releaseJson(answering, { tag: 'v99.0.0+1', assets: [{ id: 7, name: 'mirvane-99.0.0.tgz' }] }),
   ];
   const browser = await chromium.launch({
     executablePath: findBrowser(null),

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator, EmulatedVideo } from '../tools/drive-emulator/emulator.js';
-import { makeLongClip, openPlayer, screenshotPath } from './support/browser.js';
+import { iconSize, makeLongClip, openPlayer, screenshotPath } from './support/browser.js';
 import { startHost } from './support/host.js';
 
 let clipDir: string;
@@ -170,6 +170,13 @@ describe('video grid', () => {
     expect(await page.locator('.video-card[data-position="2"] .thumbnail-fallback').textContent()).toBe(
       'movie',
     );
+    await page.evaluate(() => document.fonts.ready);
+    expect(
+      await iconSize(page, '.video-card[data-position="2"] .thumbnail-fallback .material-symbols-rounded'),
+    ).toEqual({
+      font: 44,
+      height: 44,
+    });
     expect(
       await page
         .locator('.video-card[data-position="0"] .video-card-thumbnail')

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
+import { folderListingPaths, startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator, EmulatedVideo, Fault, FaultMatch } from '../tools/drive-emulator/emulator.js';
-import { makeLongClip, openPlayer, screenshotPath } from './support/browser.js';
+import { iconSize, makeLongClip, openPlayer, screenshotPath } from './support/browser.js';
 import type { OpenedPlayer } from './support/browser.js';
 import { startHost } from './support/host.js';
 
@@ -29,8 +29,9 @@ afterEach(async () => {
 async function openScreen(
   videos: EmulatedVideo[],
   faults: ReadonlyArray<readonly [FaultMatch, Fault]> = [],
+  driveOptions: { latencyMs?: number } = {},
 ): Promise<{ player: OpenedPlayer; drive: DriveEmulator }> {
-  const drive = await startDriveEmulator({ videos, onlyGivenRows: true });
+  const drive = await startDriveEmulator({ videos, onlyGivenRows: true, ...driveOptions });
   cleanups.push(() => drive.close());
   // Set before the host starts: the cache window would otherwise fetch the entries first.
   for (const [match, fault] of faults) drive.setFault(match, fault);
@@ -62,7 +63,7 @@ describe('player screen layout', () => {
   it('draws the loading layer while the playlist loads', async () => {
     const { player } = await openScreen(
       [{ id: 'vidA', name: 'Uno.webm', file: clip }],
-      [[{ path: '/drive/folders' }, { kind: 'stall' }]],
+      [[{ path: folderListingPaths }, { kind: 'stall' }]],
     );
     const { page } = player;
     const loading = page.locator('[data-layer="loading"]');
@@ -80,7 +81,7 @@ describe('player screen layout', () => {
   it('shows the load error over the picture with the logo dimmed', async () => {
     const { player } = await openScreen(
       [{ id: 'vidA', name: 'Uno.webm', file: clip }],
-      [[{ path: '/drive/folders' }, { kind: 'status', status: 500 }]],
+      [[{ path: folderListingPaths }, { kind: 'status', status: 500 }]],
     );
     const { page } = player;
     const error = page.locator('[data-layer="error"]');
@@ -90,6 +91,8 @@ describe('player screen layout', () => {
       'No se pudieron cargar videos. Revisa internet o que la carpeta de Drive sea publica.',
     );
     expect(await page.locator('[data-layer="loading"]').count()).toBe(0);
+    await page.evaluate(() => document.fonts.ready);
+    expect(await iconSize(page, '.error-icon')).toEqual({ font: 64, height: 64 });
     await expect
       .poll(() => page.locator('.watermark').evaluate((el) => getComputedStyle(el).opacity))
       .toBe('0.08');
@@ -137,6 +140,17 @@ describe('player screen layout', () => {
     const circle = await box(page, '.control-button[data-action="playPause"] .control-button-circle');
     expect(circle.width).toBe(94);
     expect((await box(page, '.control-button[data-action="next"] .control-button-circle')).width).toBe(76);
+    await page.evaluate(() => document.fonts.ready);
+    expect(
+      await iconSize(page, '.control-button[data-action="playPause"] .material-symbols-rounded'),
+    ).toEqual({
+      font: 58,
+      height: 58,
+    });
+    expect(await iconSize(page, '.control-button[data-action="next"] .material-symbols-rounded')).toEqual({
+      font: 42,
+      height: 42,
+    });
     await expect.poll(() => page.locator('.progress-time').textContent()).toMatch(/^00:0[1-9] \/ 02:00$/);
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: screenshotPath('screenshot-overlay.png') });
@@ -149,6 +163,48 @@ describe('player screen layout', () => {
       .toBe(540 + 720 - overlay.height);
     const hidden = await box(page, '.watermark');
     expect(hidden.y + hidden.height).toBe(540 - 30);
+  });
+
+  it('keeps the overlay as high from the first frame as once the first name is shown', async () => {
+    // A slow Drive keeps the screen on its first frame, without a name, for a while.
+    const { player } = await openScreen([{ id: 'vidA', name: 'Uno.webm', file: clip }], [], {
+      latencyMs: 1_000,
+    });
+    const { page } = player;
+    await page.evaluate(() => document.fonts.ready);
+    expect(await page.locator('.progress-name').textContent()).toBe('');
+    const empty = await box(page, '[data-layer="controls"]');
+    await waitForPlaying(page);
+    expect(await page.locator('.progress-name').textContent()).toBe('Uno.webm');
+    expect(await box(page, '[data-layer="controls"]')).toEqual(empty);
+  });
+
+  it('keeps the logo above the overlay while the grid makes it taller', async () => {
+    const { player } = await openScreen([
+      { id: 'vidA', name: 'Uno.webm', file: clip },
+      { id: 'vidB', name: 'Dos.webm', file: clip },
+    ]);
+    const { page } = player;
+    await waitForPlaying(page);
+    const closed = await box(page, '[data-layer="controls"]');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForSelector(`${root}[data-list-open="true"]`);
+    // Once the grid area has grown its 260 over 220 ms.
+    await expect
+      .poll(async () => (await box(page, '[data-layer="controls"]')).height, { timeout: 2_000 })
+      .toBeCloseTo(closed.height + 260, 0);
+    const overlay = await box(page, '[data-layer="controls"]');
+    const logo = await box(page, '.watermark');
+    expect(logo.y + logo.height).toBeLessThanOrEqual(overlay.y);
+    expect(logo.x + logo.width).toBe(960 - 34);
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: screenshotPath('screenshot-grid-logo.png') });
+
+    // Closed again, it comes back to its place 300 above the bottom.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(`${root}[data-list-open="false"]`);
+    const back = await box(page, '.watermark');
+    expect(back.y + back.height).toBe(540 - 300);
   });
 
   it('brings the overlay back on the first key, which also acts', async () => {

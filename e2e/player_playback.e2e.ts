@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { MediaRegistration } from '../src/core/bridge/protocol.js';
+import type { MediaRegistration } from '../src/bridge/protocol.js';
 import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator, EmulatedVideo } from '../tools/drive-emulator/emulator.js';
 import { makeLongClip, openPlayer } from './support/browser.js';

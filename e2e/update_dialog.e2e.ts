@@ -1,13 +1,13 @@
-import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator } from '../tools/drive-emulator/emulator.js';
 import { releaseJson, startReleasesEmulator } from '../tools/releases-emulator/emulator.js';
 import type { ReleasesEmulator, ReleasesEmulatorOptions } from '../tools/releases-emulator/emulator.js';
-import { makeLongClip, openPlayer, screenshotPath } from './support/browser.js';
+import { iconSize, makeLongClip, openPlayer, screenshotPath } from './support/browser.js';
 import { startHost } from './support/host.js';
 
 // The package in dist/web reports version 1.0.0 with build number 0.
@@ -15,41 +15,18 @@ const newerTag = 'v1.1.0+1';
 const notes = 'Cambios:\n- Menos cortes al cambiar de video\n- Miniaturas mas rapidas';
 const dialog = '[role="dialog"]';
 const root = '.player-root';
+const packageName = 'mirvane-1.1.0.tgz';
 
 let workDir: string;
 let longClip: string;
-let savedPath: string | undefined;
 const cleanups: Array<() => Promise<void>> = [];
-
-/**
- * The host runs in this worker and hands a finished package to xdg-open. A PATH holding every
- * command but the xdg tools makes that hand-over answer "no application" on any machine, so
- * nothing real opens, while Chromium's launcher script still finds what it runs.
- */
-async function pathWithoutXdgTools(dir: string): Promise<string> {
-  await mkdir(dir);
-  const linked = new Set<string>();
-  for (const entry of (process.env['PATH'] ?? '').split(delimiter)) {
-    if (entry === '') continue;
-    const names = await readdir(entry).catch(() => [] as string[]);
-    for (const name of names) {
-      if (name.startsWith('xdg-') || linked.has(name)) continue;
-      linked.add(name);
-      await symlink(join(entry, name), join(dir, name)).catch(() => undefined);
-    }
-  }
-  return dir;
-}
 
 beforeAll(async () => {
   workDir = await mkdtemp(join(tmpdir(), 'mirvane-update-e2e-'));
   longClip = await makeLongClip(workDir, 60);
-  savedPath = process.env['PATH'];
-  process.env['PATH'] = await pathWithoutXdgTools(join(workDir, 'bin'));
 });
 
 afterAll(async () => {
-  process.env['PATH'] = savedPath;
   await rm(workDir, { recursive: true, force: true });
 });
 
@@ -77,7 +54,7 @@ function offer(emulator: ReleasesEmulator, changes: { tag?: string; body?: strin
     releaseJson(emulator, {
       tag: changes.tag ?? newerTag,
       body: changes.body ?? notes,
-      assets: [{ id: 7, name: 'Mirvane.apk' }],
+      assets: [{ id: 7, name: packageName }],
     }),
   ];
 }
@@ -183,6 +160,12 @@ describe('update dialog', () => {
     expect(await page.locator('.app-update-dialog-notes').innerText()).toBe(notes);
     expect(await button(page, 'Actualizar').isEnabled()).toBe(true);
     expect(await button(page, 'Despues').isEnabled()).toBe(true);
+    await page.evaluate(() => document.fonts.ready);
+    expect(await iconSize(page, '.app-update-dialog-title-icon')).toEqual({ font: 28, height: 28 });
+    expect(await iconSize(page, '.app-update-dialog-filled-button .material-symbols-rounded')).toEqual({
+      font: 18,
+      height: 18,
+    });
 
     // The player goes on below the dialog.
     const before = await pictureTime(page);
@@ -223,8 +206,56 @@ describe('update dialog', () => {
     expect(listingRequests(github)).toBe(1);
   });
 
+  it('lets the remote reach and scroll notes taller than their box, and go back to the buttons', async () => {
+    const github = await releases({});
+    const lines = Array.from({ length: 30 }, (_, i) => `- Cambio numero ${i + 1}`);
+    offer(github, { body: `Cambios:\n${lines.join('\n')}` });
+    const { page } = await openScreen(await drive(), github.apiOrigin, await dirs());
+    await page.waitForSelector(dialog);
+    const notes = page.locator('.app-update-dialog-notes');
+    const scroll = () =>
+      notes.evaluate((box) => ({
+        top: box.scrollTop,
+        end: box.scrollHeight - box.clientHeight,
+        focused: document.activeElement === box,
+      }));
+    expect((await notes.boundingBox())!.height).toBe(180);
+    expect((await scroll()).end).toBeGreaterThan(0);
+
+    await page.keyboard.press('ArrowUp');
+    expect(await scroll()).toMatchObject({ top: 0, focused: true });
+    await page.keyboard.press('ArrowUp');
+    expect(await scroll()).toMatchObject({ top: 0, focused: true });
+    await page.keyboard.press('ArrowDown');
+    expect((await scroll()).top).toBeGreaterThan(0);
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: screenshotPath('screenshot-update-notes.png') });
+
+    // Down goes on scrolling to the end of the notes, then leaves them for the buttons.
+    for (let i = 0; i < 20 && (await scroll()).focused; i++) await page.keyboard.press('ArrowDown');
+    const left = await notes.evaluate((box) => box.scrollHeight - box.clientHeight - box.scrollTop);
+    expect(left).toBeLessThanOrEqual(1);
+    expect(await focusedLabel(page)).toBe('Actualizar');
+
+    // Up scrolls back from where the notes were left; Left and Right lead back to the row.
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedLabel(page)).toBe('Despues');
+    await page.keyboard.press('ArrowUp');
+    const back = await scroll();
+    expect(back.focused).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    expect((await scroll()).top).toBeLessThan(back.top);
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedLabel(page)).toBe('Despues');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedLabel(page)).toBe('Actualizar');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedLabel(page)).toBe('Actualizar');
+  });
+
   it('a required release has no "Despues", refuses Back, and shows a failed download with the download offered again', async () => {
-    const github = await releases({ assets: [{ id: 7, name: 'Mirvane.apk', size: 4096, failStatus: 500 }] });
+    const github = await releases({ assets: [{ id: 7, name: packageName, size: 4096, failStatus: 500 }] });
     offer(github, { body: 'Arregla la reproduccion.\n\n[Required]' });
     const screen = await openScreen(await drive(), github.apiOrigin, await dirs());
     const { page } = screen;
@@ -266,10 +297,10 @@ describe('update dialog', () => {
     expect(await page.locator(dialog).count()).toBe(1);
   });
 
-  it('follows a slow download with the bar and the percentage, then offers the package again after a restart', async () => {
+  it('follows a slow download with the bar and the percentage, refuses a package that is no package, and offers it again after a restart', async () => {
     const size = 480 * 1024;
     const github = await releases({
-      assets: [{ id: 7, name: 'Mirvane.apk', size }],
+      assets: [{ id: 7, name: packageName, size }],
       throttleBytesPerSecond: 120 * 1024,
     });
     offer(github);
@@ -293,8 +324,11 @@ describe('update dialog', () => {
     expect(bar).toBeLessThan(1);
     await page.screenshot({ path: screenshotPath('screenshot-update-dialog.png') });
 
-    // The hand-over finds no installer on this PATH, so the package is offered for installing.
+    // The bytes served are no package: the installer refuses them, and offers the file again.
     await button(page, 'Instalar').waitFor({ timeout: 30_000 });
+    expect(await page.locator('.app-update-dialog-error').textContent()).toBe(
+      'No se pudo abrir el instalador: el archivo no es un tar comprimido con gzip',
+    );
     expect(await button(page, 'Instalar').isEnabled()).toBe(true);
     expect(await page.locator(`${dialog} [role="progressbar"]`).count()).toBe(0);
     const texts = await page.evaluate(() => (window as unknown as { dialogTexts: string[] }).dialogTexts);

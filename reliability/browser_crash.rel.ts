@@ -141,7 +141,7 @@ describe('the browser under the supervisor', () => {
       const kiosk = await startKiosk();
       const first = await kiosk.playerPage();
       await waitForPlaying(first.page, 0);
-      await chooseInGrid(first.page, 0, 2);
+      await chooseInGrid(first.page, 2);
       await waitForPlaying(first.page, 2);
       const [pid] = await kiosk.browserPids();
       await first.browser.close().catch(() => undefined);

@@ -10,7 +10,7 @@ import type { DriveEmulator, EmulatedVideo } from '../tools/drive-emulator/emula
 import { makeLongClip } from '../e2e/support/browser.js';
 import { spawnHost, type SpawnedHost } from '../e2e/support/host.js';
 import {
-  bridgeSession,
+  screenSession,
   cacheDirName,
   cachedVideoFiles,
   expectedCacheBytes,
@@ -64,13 +64,17 @@ describe.skipIf(!isRoot)('a cache directory on a small full disk (mounting a 4 M
 
   it('fails the download that does not fit, keeps what is cached whole and playing, and the host up', async () => {
     await waitForPlaying(screen.page, 0);
-    // A window of our own, waited for, runs after the player's: the disk is as full as it gets.
-    const session = await bridgeSession(spawned.url);
+    // A window of our own, waited for: once it ends, each video of the window has been tried.
+    const session = await screenSession(screen.page);
     expect(await session.call('ensureDriveVideoWindow', [0])).toEqual({ ok: true, value: null });
-    // The huge video ran out of room part way, and what it left starves the small one too.
+    // The huge video ran out of room part way and left its part. Whether the small one fitted
+    // depends on the order: this window retries the huge one when the page's window has already
+    // left it, and the retry first removes the part, so the page's small download may find room.
     const parts = (await readdir(cacheDir)).filter((name) => name.endsWith('.part'));
     expect(parts).toContain('1-vidHuge.mp4.part');
-    expect(await cachedVideoFiles(dataDir)).toEqual(['0-vidLong.webm']);
+    const cached = await cachedVideoFiles(dataDir);
+    expect(cached).toContain('0-vidLong.webm');
+    expect(cached.filter((name) => name !== '0-vidLong.webm' && name !== '2-vidSmall.mp4')).toEqual([]);
     await expectOnlyCompleteVideos(dataDir, await expectedCacheBytes(videos));
     await expectPictureMoving(screen.page);
     expect(spawned.child.exitCode).toBeNull();
@@ -78,7 +82,7 @@ describe.skipIf(!isRoot)('a cache directory on a small full disk (mounting a 4 M
   });
 
   it('the next download of a video removes its leftover part first, so the disk has room again', async () => {
-    const session = await bridgeSession(spawned.url);
+    const session = await screenSession(screen.page);
     const huge = { id: 'vidHuge', name: 'Enorme.mp4', index: 1 };
     const small = { id: 'vidSmall', name: 'Chico.mp4', index: 2 };
 

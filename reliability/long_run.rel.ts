@@ -4,24 +4,47 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { connectDevTools, devToolsTarget, type DevToolsSession } from '../tools/devtools_client.js';
-import { startDriveEmulator, type DriveEmulator } from '../tools/drive-emulator/emulator.js';
+import {
+  startDriveEmulator,
+  type DriveEmulator,
+  type EmulatedVideo,
+} from '../tools/drive-emulator/emulator.js';
 import { spawnHost, type SpawnedHost } from '../e2e/support/host.js';
 import { freePort } from './support/free_port.js';
+import { longestStillMs, startScreenProbe } from './support/playback_probe.js';
 import {
   cacheDirName,
   chooseInGrid,
   expectedCacheBytes,
   expectOnlyCompleteVideos,
   openScreen,
+  playError,
   root,
   sampleVideos,
+  samplesDir,
   waitForPlaying,
   type Screen,
 } from './support/player.js';
 
-const playlistLength = 20;
 const switches = 1_000;
-const videos = sampleVideos(playlistLength, 'run');
+/** Twenty good clips, with a damaged file and a quota page among them, which fail at each turn. */
+const videos: EmulatedVideo[] = sampleVideos(20, 'run');
+videos.splice(6, 0, { id: 'runR01', name: 'Roto.mp4', file: join(samplesDir, 'corrupt.mp4') });
+videos.splice(14, 0, {
+  id: 'runQ01',
+  name: 'Cuota.mp4',
+  file: join(samplesDir, '1.mp4'),
+  download: 'quota',
+});
+const playlistLength = videos.length;
+/** The only errors the run may see: those two entries' own. */
+const failingErrors = videos
+  .filter((video) => video.id.startsWith('runR') || video.id.startsWith('runQ'))
+  .map((video) => playError(video.name));
+/** One failure in this many is left to the player to move past; at the others the viewer switches on at once. */
+const automaticMoveEvery = 4;
+/** Longest the screen may go without a moving picture, besides the pauses under an error. */
+const longestStillGoalMs = 6_000;
 
 /**
  * The most video files the cache holds once no download runs: every window ends with a pruning
@@ -136,23 +159,65 @@ async function attribute(page: Page, name: string): Promise<string | null> {
   return page.locator(root).getAttribute(name);
 }
 
-/** Puts the bar's highlight on `action`; the first key after the overlay hid only shows it again. */
+/**
+ * Puts the bar's highlight on `action`. It always presses a key, so the overlay cannot hide
+ * between the last look and the Enter that follows: an Enter on the hidden overlay would show
+ * it with play/pause highlighted and pause the video.
+ */
 async function selectAction(page: Page, action: 'previous' | 'next'): Promise<void> {
+  const toward = action === 'next' ? 'ArrowRight' : 'ArrowLeft';
+  const selected = async () =>
+    (await attribute(page, 'data-controls-visible')) === 'true' &&
+    (await attribute(page, 'data-selected-action')) === action;
+  if (await selected()) await page.keyboard.press(toward === 'ArrowRight' ? 'ArrowLeft' : 'ArrowRight');
   for (let presses = 0; presses < 8; presses++) {
-    if (
-      (await attribute(page, 'data-controls-visible')) === 'true' &&
-      (await attribute(page, 'data-selected-action')) === action
-    ) {
-      return;
-    }
     // From playPause, next is two to the right; the bar wraps, so previous is one right of next.
-    await page.keyboard.press(action === 'next' ? 'ArrowRight' : 'ArrowLeft');
+    await page.keyboard.press(toward);
+    if (await selected()) return;
   }
   throw new Error(`could not select ${action}`);
 }
 
+interface ScreenState {
+  index: string | null;
+  playing: boolean;
+  loading: string | null;
+  error: string | null;
+}
+
+async function screenState(page: Page): Promise<ScreenState> {
+  return page.locator(root).evaluate((element) => ({
+    index: element.getAttribute('data-current-index'),
+    playing: element.getAttribute('data-playing') === 'true',
+    loading: element.getAttribute('data-loading-message'),
+    error: element.getAttribute('data-error-message'),
+  }));
+}
+
+/**
+ * Waits for the switch the keys (or the end of a clip) started: another entry playing, or an
+ * attempt that failed with its error on screen. The attempt's media registration comes after
+ * the switch has cleared an earlier error, so an error left from the last failure does not count.
+ * A clip that ends while the keys are pressed starts a switch of its own; whichever comes is taken.
+ */
+async function switchOutcome(
+  page: Page,
+  from: string,
+  registrationsBefore: number,
+): Promise<{ played: true } | { played: false; error: string }> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    const state = await screenState(page);
+    if (state.index !== from && state.playing && state.loading === '') return { played: true };
+    if (state.error !== null && screen.registrations.length > registrationsBefore)
+      return { played: false, error: state.error };
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('no switch ended within 30 s');
+}
+
 /** Waits until the entry that plays is no longer `from`, and the new one plays. */
-async function switchedFrom(page: Page, from: string): Promise<number> {
+async function switchedFrom(page: Page, from: string): Promise<void> {
   await page.waitForFunction(
     ([selector, previous]) => {
       const element = document.querySelector(selector!);
@@ -166,14 +231,13 @@ async function switchedFrom(page: Page, from: string): Promise<number> {
     [root, from],
     { timeout: 30_000, polling: 'raf' },
   );
-  return Number(await attribute(page, 'data-current-index'));
 }
 
 describe('a long run', () => {
   it(
-    `${switches} switches by next, previous, grid choices and video ends stay flat in memory and handles`,
+    `${switches} switches by next, previous, grid choices and video ends, past a damaged file and a quota page, stay flat in memory and handles and never leave the screen still`,
     {
-      timeout: 330_000,
+      timeout: 900_000,
     },
     async () => {
       const { page } = screen;
@@ -186,26 +250,63 @@ describe('a long run', () => {
       const settledCounts: number[] = [];
       const downloadRequestsSince = (from: number) =>
         drive.requests.slice(from).filter((request) => request.path.startsWith('/uc')).length;
-      const kinds = { next: 0, previous: 0, grid: 0, end: 0 };
+      const kinds = { next: 0, previous: 0, grid: 0, end: 0, failed: 0, movedPastByItself: 0 };
+      await startScreenProbe(page, false);
       const startedAt = Date.now();
 
       for (let done = 1; done <= switches; done++) {
         const from = (await attribute(page, 'data-current-index'))!;
         const current = Number(from);
+        const registrations = screen.registrations.length;
         const roll = random();
+        let target: number;
         if (done % 40 === 0) {
           kinds.end += 1; // the clip runs out and the next one starts by itself
+          target = (current + 1) % playlistLength;
         } else if (roll < 0.2) {
           kinds.grid += 1;
-          const target = (current + 1 + Math.floor(random() * (playlistLength - 1))) % playlistLength;
-          await chooseInGrid(page, current, target);
+          target = (current + 1 + Math.floor(random() * (playlistLength - 1))) % playlistLength;
+          await chooseInGrid(page, target);
         } else {
           const action = roll < 0.55 ? 'previous' : 'next';
           kinds[action] += 1;
+          target = (current + (action === 'next' ? 1 : playlistLength - 1)) % playlistLength;
           await selectAction(page, action);
           await page.keyboard.press('Enter');
         }
-        await switchedFrom(page, from);
+        let failedWith: string | null = null;
+        try {
+          const outcome = await switchOutcome(page, from, registrations);
+          if (!outcome.played) {
+            failedWith = outcome.error;
+            kinds.failed += 1;
+            // Else the next key wins over the move the player has pending.
+            if (kinds.failed % automaticMoveEvery === 0) {
+              kinds.movedPastByItself += 1;
+              await switchedFrom(page, from);
+            }
+          }
+        } catch (error) {
+          const shown = await page
+            .locator(root)
+            .evaluate((element) => ({
+              ...Object.fromEntries([...element.attributes].map((a) => [a.name, a.value])),
+              videos: [...document.querySelectorAll('video')].map((video) => ({
+                shown: video.dataset['shown'] === 'true',
+                currentTime: video.currentTime,
+                paused: video.paused,
+                ended: video.ended,
+                readyState: video.readyState,
+              })),
+            }))
+            .catch(() => null);
+          throw new Error(
+            `switch ${done} from ${from} toward ${target} (${JSON.stringify(kinds)}) did not end; the screen shows ${JSON.stringify(shown)}`,
+            { cause: error },
+          );
+        }
+        if (failedWith !== null)
+          expect(failingErrors, `the error after switch ${done}`).toContain(failedWith);
 
         const files = await cacheVideoFiles();
         busyMax = Math.max(busyMax, files.videos);
@@ -218,9 +319,13 @@ describe('a long run', () => {
           settledCounts.push(settled);
           expect(settled, `settled cache files at switch ${done}`).toBeLessThanOrEqual(settledCacheBound);
         }
-        if (done % 100 === 0) samples.push(await sample(page, done));
+        if (done % 100 === 0) {
+          samples.push(await sample(page, done));
+          console.log(`long run: ${done} switches after ${((Date.now() - startedAt) / 1000).toFixed(0)} s`);
+        }
       }
       const elapsedS = (Date.now() - startedAt) / 1000;
+      const stillMs = await longestStillMs(page);
 
       console.log(`long run: ${switches} switches in ${elapsedS.toFixed(0)} s (${JSON.stringify(kinds)})`);
       console.table(samples);
@@ -231,7 +336,8 @@ describe('a long run', () => {
         `growth from switch ${first.switchNo} to ${last.switchNo}: page heap x${growth('pageHeapBytes').toFixed(3)}, ` +
           `host heap x${growth('hostHeapBytes').toFixed(3)}, host RSS x${growth('hostRssKiB').toFixed(3)}, host fds x${growth('hostFds').toFixed(3)}, ` +
           `DOM nodes x${growth('domNodes').toFixed(3)}, listeners x${growth('listeners').toFixed(3)}; ` +
-          `most cache files while switching ${busyMax}, once settled ${Math.max(...settledCounts)}`,
+          `most cache files while switching ${busyMax}, once settled ${Math.max(...settledCounts)}; ` +
+          `longest without a moving picture, besides the pauses under an error: ${(stillMs / 1000).toFixed(1)} s`,
       );
 
       expect(growth('pageHeapBytes')).toBeLessThanOrEqual(1.1);
@@ -239,6 +345,8 @@ describe('a long run', () => {
       expect(growth('hostRssKiB')).toBeLessThanOrEqual(1.1);
       expect(growth('hostFds')).toBeLessThanOrEqual(1.1);
       expect(growth('listeners')).toBeLessThanOrEqual(1.1);
+      expect(kinds.movedPastByItself).toBeGreaterThan(0);
+      expect(stillMs).toBeLessThanOrEqual(longestStillGoalMs);
       for (const each of samples) {
         expect(each.videoElements, `video elements at switch ${each.switchNo}`).toBe(1);
       }

@@ -2,12 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
+import { folderListingPaths, startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator, EmulatedVideo, Fault } from '../tools/drive-emulator/emulator.js';
+import type { Page } from 'playwright-core';
 import { makeLongClip } from '../e2e/support/browser.js';
 import { spawnHost, type SpawnedHost } from '../e2e/support/host.js';
 import {
-  bridgeSession,
+  screenSession,
   cachedVideoFiles,
   chooseInGrid,
   expectedCacheBytes,
@@ -64,10 +65,10 @@ async function screen(spawned: SpawnedHost): Promise<Screen> {
 }
 
 /** The host process is still there and still answers. */
-async function expectHostUp(spawned: SpawnedHost): Promise<void> {
+async function expectHostUp(spawned: SpawnedHost, page: Page): Promise<void> {
   expect(spawned.child.exitCode, spawned.stderr()).toBeNull();
   expect(spawned.child.signalCode).toBeNull();
-  expect(await (await bridgeSession(spawned.url)).page()).toBe(200);
+  expect(await (await screenSession(page)).page()).toBe(200);
   expect(spawned.stderr()).toBe('');
 }
 
@@ -103,7 +104,7 @@ describe('a bad network under the video that plays', () => {
 
     for (const [i, [what]] of faults.entries()) {
       const target = i + 1;
-      await chooseInGrid(page, 0, target);
+      await chooseInGrid(page, target);
       const shown = `${root}[data-error-message="${playError(`Falla ${i}.mp4`)}"][data-loading-message=""]`;
       await page
         .waitForSelector(shown, { timeout: what.startsWith('stall') ? 45_000 : 15_000 })
@@ -120,7 +121,7 @@ describe('a bad network under the video that plays', () => {
     );
     expect((await cachedVideoFiles(dataDir)).filter((name) => name.includes('vidFault'))).toEqual([]);
     await expectOnlyCompleteVideos(dataDir, await expectedCacheBytes(videos));
-    await expectHostUp(spawned);
+    await expectHostUp(spawned, page);
   });
 
   it('a stream cut mid-body and a download cut mid-body leave only whole copies, and the next try succeeds', async () => {
@@ -140,7 +141,7 @@ describe('a bad network under the video that plays', () => {
     // The long video is whole in the cache; the window tried the other two and kept nothing of them.
     await expect.poll(() => cachedVideoFiles(dataDir), { timeout: 60_000 }).toEqual(['0-vidLong.webm']);
 
-    await chooseInGrid(page, 0, 1);
+    await chooseInGrid(page, 1);
     // A cut stream either fails to start or stops early; in both cases nothing of it is cached.
     await page.waitForSelector(`${root}[data-loading-message=""]`, { timeout: 30_000 });
     await new Promise((resolve) => setTimeout(resolve, 1_000));
@@ -149,18 +150,17 @@ describe('a bad network under the video that plays', () => {
     expect(registrations.filter((r) => r.kind === 'file' && !r.cacheFileName.includes('vidLong'))).toEqual(
       [],
     );
-    await expectHostUp(spawned);
+    await expectHostUp(spawned, page);
 
     // The network mends: the same video streams, and its copy arrives whole.
     drive.clearFaults();
-    const current = Number(await page.locator(root).getAttribute('data-current-index'));
-    await chooseInGrid(page, current, 2);
+    await chooseInGrid(page, 2);
     await waitForPlaying(page, 2);
     await expect
       .poll(async () => (await cachedVideoFiles(dataDir)).includes('2-vidNext.mp4'), { timeout: 30_000 })
       .toBe(true);
     await expectOnlyCompleteVideos(dataDir, await expectedCacheBytes(videos));
-    await expectHostUp(spawned);
+    await expectHostUp(spawned, page);
   });
 });
 
@@ -193,7 +193,7 @@ describe('a folder listing that fails', () => {
         await spawned.close();
       }
 
-      drive.setFault({ path: '/drive/folders' }, fault);
+      drive.setFault({ path: folderListingPaths }, fault);
       const cold = await host(drive, await dataDirectory());
       const coldScreen = await screen(cold);
       await coldScreen.page.waitForSelector(
@@ -208,12 +208,12 @@ describe('a folder listing that fails', () => {
       await waitForPlaying(warmScreen.page, 0);
       expect(warmScreen.registrations[0]).toEqual({ kind: 'file', cacheFileName: '0-vidA.mp4' });
       expect(await warmScreen.page.locator(root).getAttribute('data-error-message')).toBeNull();
-      await expectHostUp(cold);
-      await expectHostUp(again);
+      await expectHostUp(cold, coldScreen.page);
+      await expectHostUp(again, warmScreen.page);
     },
   );
 
-  it('a folder page that never answers gives way to the cache at its time limit', async () => {
+  it('a folder listing that never answers gives way to the cache at its time limit', async () => {
     const drive = await emulator(videos());
     const dataDir = await dataDirectory();
     {
@@ -224,7 +224,7 @@ describe('a folder listing that fails', () => {
       await close();
       await spawned.close();
     }
-    drive.setFault({ path: '/drive/folders' }, { kind: 'stall' });
+    drive.setFault({ path: folderListingPaths }, { kind: 'stall' });
     const spawned = await host(drive, dataDir);
     const { page, registrations } = await screen(spawned);
     const started = Date.now();
@@ -232,6 +232,6 @@ describe('a folder listing that fails', () => {
     await waitForPlaying(page, 0, 40_000);
     expect(Date.now() - started).toBeGreaterThan(15_000);
     expect(registrations[0]).toEqual({ kind: 'file', cacheFileName: '0-vidA.mp4' });
-    await expectHostUp(spawned);
+    await expectHostUp(spawned, page);
   });
 });

@@ -161,17 +161,17 @@ describe('mirvane killed and started again', () => {
   it('during an update download: no partial package is offered, and the next download completes', async () => {
     const size = 24 << 20;
     const releases = await startReleasesEmulator({
-      assets: [{ id: 7, name: 'Mirvane.apk', size }],
+      assets: [{ id: 7, name: 'mirvane-99.0.0.tgz', size }],
       throttleBytesPerSecond: 12 << 20,
     });
     cleanups.push(() => releases.close());
     releases.options.releases = [
-      releaseJson(releases, { tag: 'v99.0.0+1', assets: [{ id: 7, name: 'Mirvane.apk' }] }),
+      releaseJson(releases, { tag: 'v99.0.0+1', assets: [{ id: 7, name: 'mirvane-99.0.0.tgz' }] }),
     ];
     const drive = await emulator([{ id: 'vidA', name: 'Uno.mp4', file: join(samplesDir, '1.mp4') }]);
     const dataDir = await directory('mirvane-rel-kill-update-');
     const tempDir = join(dataDir, 'temp');
-    await mkdir(tempDir);
+    await mkdir(tempDir, { mode: 0o700 });
     // The finished package is handed to xdg-open; on an empty PATH nothing real opens.
     const savedPath = process.env['PATH'];
     process.env['PATH'] = await directory('mirvane-rel-empty-path-');
@@ -186,7 +186,7 @@ describe('mirvane killed and started again', () => {
         tempDir,
         githubApiOrigin: releases.apiOrigin,
       });
-    type State = { status: string; progress: number; apkPath: string | null };
+    type State = { status: string; progress: number; apkPath: string | null; errorMessage: string | null };
 
     for (let round = 0; round < 3; round++) {
       const spawned = await start();
@@ -212,7 +212,9 @@ describe('mirvane killed and started again', () => {
     const offer = await session.call('checkForAppUpdate');
     await session.call('restoreDownloadedUpdate', [offer.value]);
     const done = (await session.call('downloadAndInstall', [offer.value])).value as State;
-    expect(done.status).toBe('downloaded');
+    // The bytes are no package, so the installer refuses them once they are whole; the file stays.
+    expect(done.status).toBe('failed');
+    expect(done.errorMessage).toMatch(/^No se pudo abrir el instalador: /);
     const apk = await readFile(done.apkPath!);
     expect(apk.length).toBe(size);
     expect(apk.every((byte, i) => byte === patternByte(i))).toBe(true);

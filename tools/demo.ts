@@ -10,8 +10,7 @@ import { startDriveEmulator, type EmulatedVideo } from './drive-emulator/emulato
 import { videoIdFor } from './drive-emulator/video_id.js';
 import { startReleasesEmulator } from './releases-emulator/emulator.js';
 
-// The package root: the nearest folder with a package.json, from tools/ in a checkout or from
-// dist/tools/ in an installed package.
+// The checkout's root: the demo runs from a checkout, beside the emulators it starts.
 function packageRoot(from: string): string {
   for (let dir = from; ; dir = path.dirname(dir)) {
     if (existsSync(path.join(dir, 'package.json'))) return dir;

@@ -56,3 +56,17 @@ export function makeLongClip(dir: string, seconds = 120): Promise<string> {
 export function screenshotPath(name: string): string {
   return process.env.MIRVANE_DOCS_SCREENSHOTS === '1' ? `docs/${name}` : `dist/screenshots/${name}`;
 }
+
+/**
+ * The drawn size of an icon of the symbol font: its computed font size and its box, which the
+ * font's square glyphs make as tall as the size. Both, so a rule that loses the cascade shows.
+ */
+export async function iconSize(page: Page, selector: string): Promise<{ font: number; height: number }> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((icon) => ({
+      font: parseFloat(getComputedStyle(icon).fontSize),
+      height: Math.round(icon.getBoundingClientRect().height),
+    }));
+}

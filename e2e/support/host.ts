@@ -15,10 +15,12 @@ export interface HostOptions {
   /** Default: a fresh temporary directory, removed by close(). */
   dataDir?: string;
   tempDir?: string;
+  /** Seconds between reads of the folder; default the build's. */
+  refreshIntervalS?: number;
 }
 
 export interface RunningHost {
-  /** The page's opening address, /?k=SECRET. */
+  /** The page's opening address, /?k=SECRET: it opens one session, once. */
   url: string;
   /** http://127.0.0.1:PORT */
   origin: string;
@@ -65,6 +67,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     driveOrigin: options.driveOrigin,
     folderId: options.folderId,
     githubApiOrigin: options.githubApiOrigin ?? unreachableOrigin,
+    refreshIntervalS: options.refreshIntervalS,
   });
   const dirs = await directories(options);
   try {
@@ -77,7 +80,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
     let closed = false;
     return {
-      url: host.pageUrl,
+      url: host.issuePageUrl(),
       origin: host.origin,
       dataDir: dirs.dataDir,
       close: async () => {
@@ -95,18 +98,25 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
 export interface SpawnedHost extends RunningHost {
   readonly child: ChildProcess;
+  /** The next opening address the host prints after the first, waiting for it if need be. */
+  nextUrl(): Promise<string>;
   /** Everything the host wrote to standard error so far. */
   stderr(): string;
+  /** The lines the host wrote to standard output after the page's address: its journal. */
+  journal(): string[];
 }
 
 /**
- * `node bin/mirvane.js --no-browser ...` as a child process, for tests that kill or signal it.
- * It runs the TypeScript sources (MIRVANE_FROM_SOURCE), so no host build is needed.
+ * The host of `mirvane --no-browser ...` as a child process of its own, for tests that kill or
+ * signal it: the host itself, without the launcher in front, so a kill lands on the host. It
+ * runs the TypeScript sources through tsx, so no host build is needed.
  */
 export async function spawnHost(options: HostOptions & { args?: readonly string[] }): Promise<SpawnedHost> {
   const dirs = await directories(options);
   const args = [
-    path.join(packageRoot, 'bin', 'mirvane.js'),
+    '--import',
+    'tsx',
+    path.join(packageRoot, 'src', 'host', 'host_entry.ts'),
     '--no-browser',
     '--folder',
     options.folderId,
@@ -120,21 +130,32 @@ export async function spawnHost(options: HostOptions & { args?: readonly string[
     dirs.tempDir,
     ...(options.args ?? []),
   ];
-  const child = spawn(process.execPath, args, {
-    cwd: packageRoot,
-    env: { ...process.env, MIRVANE_FROM_SOURCE: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(process.execPath, args, { cwd: packageRoot, stdio: ['ignore', 'pipe', 'pipe'] });
   let errors = '';
   child.stderr?.setEncoding('utf8').on('data', (text: string) => (errors += text));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve(line.trim()));
-    child.once('exit', (code, signal) =>
-      reject(new Error(`mirvane exited (${code ?? signal}): ${errors.trim()}`)),
-    );
-  }).catch(async (error: unknown) => {
+  const addresses: string[] = [];
+  const waiting: Array<(address: string) => void> = [];
+  const journal: string[] = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    if (!/^http:\/\/127\.0\.0\.1:\d+\/\?k=/.test(line)) {
+      journal.push(line);
+      return;
+    }
+    const waiter = waiting.shift();
+    if (waiter) waiter(line.trim());
+    else addresses.push(line.trim());
+  });
+  const nextUrl = () =>
+    new Promise<string>((resolve, reject) => {
+      const ready = addresses.shift();
+      if (ready !== undefined) return resolve(ready);
+      waiting.push(resolve);
+      child.once('exit', (code, signal) =>
+        reject(new Error(`mirvane exited (${code ?? signal}): ${errors.trim()}`)),
+      );
+    });
+  const url = await nextUrl().catch(async (error: unknown) => {
     await dirs.cleanup();
     throw error;
   });
@@ -143,7 +164,9 @@ export async function spawnHost(options: HostOptions & { args?: readonly string[
     origin: new URL(url).origin,
     dataDir: dirs.dataDir,
     child,
+    nextUrl,
     stderr: () => errors,
+    journal: () => [...journal],
     close: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;

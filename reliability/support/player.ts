@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { expect } from 'vitest';
 
 import type { Browser, Page } from 'playwright-core';
-import type { MediaRegistration } from '../../src/core/bridge/protocol.js';
+import type { MediaRegistration } from '../../src/bridge/protocol.js';
 import type { EmulatedVideo } from '../../tools/drive-emulator/emulator.js';
 import { openPlayer, type OpenedPlayer } from '../../e2e/support/browser.js';
 import { packageRoot } from '../../e2e/support/host.js';
@@ -75,11 +75,25 @@ export async function expectOnlyCompleteVideos(
 
 /** A session with the host as the page has one: the secret traded for the cookie, then bridge calls. */
 export async function bridgeSession(pageUrl: string) {
-  const origin = new URL(pageUrl).origin;
   const granted = await fetch(pageUrl, { redirect: 'manual' });
   const cookie = (granted.headers.get('set-cookie') ?? '').split(';')[0]!;
   await granted.body?.cancel();
   if (cookie === '') throw new Error(`no session cookie from ${pageUrl} (${granted.status})`);
+  return sessionWith(new URL(pageUrl).origin, cookie);
+}
+
+/**
+ * The session of the page a screen shows, from its browser's cookie: an address opens one
+ * session only, and a trade of another would end the page's.
+ */
+export async function screenSession(page: Page) {
+  const origin = new URL(page.url()).origin;
+  const cookie = (await page.context().cookies(origin)).find((c) => c.name === 'mirvane_session');
+  if (!cookie) throw new Error(`the page at ${origin} holds no session`);
+  return sessionWith(origin, `${cookie.name}=${cookie.value}`);
+}
+
+function sessionWith(origin: string, cookie: string) {
   return {
     origin,
     cookie,
@@ -152,15 +166,44 @@ export async function expectPictureMoving(page: Page): Promise<void> {
   await expect.poll(() => pictureTime(page), { timeout: 5_000, interval: 100 }).not.toBe(before);
 }
 
-/** Opens the grid on the entry that plays, walks to `target` and chooses it. */
-export async function chooseInGrid(page: Page, from: number, target: number): Promise<void> {
+/**
+ * The keys that walk the grid's highlight from `selected` to `target` without wrapping: the
+ * last row may be shorter, so a step down into it keeps to columns it has and a step along a
+ * short row stays in it.
+ */
+function gridWalk(selected: number, target: number, count: number): string[] {
+  const columns = 4;
+  const lastRow = Math.trunc((count - 1) / columns);
+  const row = (index: number) => Math.trunc(index / columns);
+  const vertical = (from: number) => {
+    const rows = row(target) - row(from);
+    return Array.from({ length: Math.abs(rows) }, () => (rows > 0 ? 'ArrowDown' : 'ArrowUp'));
+  };
+  const horizontal = (from: number) => {
+    const steps = (target % columns) - (from % columns);
+    return Array.from({ length: Math.abs(steps) }, () => (steps > 0 ? 'ArrowRight' : 'ArrowLeft'));
+  };
+  // Up out of the short last row first; else along the full row first, then down or up.
+  if (row(selected) === lastRow && row(target) !== lastRow)
+    return [...vertical(selected), ...horizontal(selected)];
+  return [...horizontal(selected), ...vertical(selected)];
+}
+
+/**
+ * Opens the grid, walks its highlight to `target` and chooses it. The walk starts from wherever
+ * the highlight is and is checked before the choice: a video that ends meanwhile moves it.
+ */
+export async function chooseInGrid(page: Page, target: number): Promise<void> {
   await page.keyboard.press('ArrowDown');
   await page.waitForSelector(`${root}[data-list-open="true"]`);
-  const rows = Math.trunc(target / 4) - Math.trunc(from / 4);
-  for (let i = 0; i < Math.abs(rows); i++) await page.keyboard.press(rows > 0 ? 'ArrowDown' : 'ArrowUp');
-  const columns = (target % 4) - (from % 4);
-  for (let i = 0; i < Math.abs(columns); i++)
-    await page.keyboard.press(columns > 0 ? 'ArrowRight' : 'ArrowLeft');
-  await page.waitForSelector(`${root}[data-selected-list-index="${target}"]`);
-  await page.keyboard.press('Enter');
+  const count = Number(await page.locator(root).getAttribute('data-video-count'));
+  for (let walks = 0; walks < 5; walks++) {
+    const selected = Number(await page.locator(root).getAttribute('data-selected-list-index'));
+    if (selected === target) {
+      await page.keyboard.press('Enter');
+      return;
+    }
+    for (const key of gridWalk(selected, target, count)) await page.keyboard.press(key);
+  }
+  throw new Error(`the grid's highlight never reached entry ${target}`);
 }

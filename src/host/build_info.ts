@@ -4,7 +4,7 @@ import { buildInfoFileName } from './platform/node_app_information.js';
 
 /**
  * The settings the build fixed, from build-info.json beside package.json (written by
- * bin/write-build-info.js from MIRVANE_FOLDER_ID and MIRVANE_BUILD_NUMBER). A package built
+ * scripts/write-build-info.js from MIRVANE_FOLDER_ID and MIRVANE_BUILD_NUMBER). A package built
  * without it has no folder of its own, and then --folder is needed.
  */
 export function readBuildFolderId(packageRoot: string): string {

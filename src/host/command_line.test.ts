@@ -19,6 +19,10 @@ describe('parseCommandLine', () => {
       '/usr/bin/chromium',
       '--scale',
       '1.5',
+      '--refresh',
+      '60',
+      '--token-file',
+      'secrets/token',
     ]);
     expect(command).toEqual({
       kind: 'run',
@@ -32,6 +36,8 @@ describe('parseCommandLine', () => {
         browser: '/usr/bin/chromium',
         noBrowser: false,
         scale: 1.5,
+        refreshS: 60,
+        tokenFile: expect.stringMatching(/^\/.*\/secrets\/token$/),
       },
     });
   });
@@ -49,10 +55,20 @@ describe('parseCommandLine', () => {
         browser: null,
         noBrowser: true,
         scale: null,
+        refreshS: null,
+        tokenFile: null,
       },
     });
     expect(parseCommandLine(['--help', '--port', 'x'])).toEqual({ kind: 'help' });
     expect(parseCommandLine(['--version'])).toEqual({ kind: 'version' });
+  });
+
+  it('reads the service commands, install-service with the options the service starts with', () => {
+    expect(parseCommandLine(['install-service', '--folder', 'abc', '--scale', '2'])).toEqual({
+      kind: 'installService',
+      options: expect.objectContaining({ folderId: 'abc', scale: 2, noBrowser: false }),
+    });
+    expect(parseCommandLine(['uninstall-service'])).toEqual({ kind: 'uninstallService' });
   });
 
   it.each([
@@ -68,8 +84,17 @@ describe('parseCommandLine', () => {
     [['--port', '80a'], /--port: not a port number/],
     [['--scale', '0'], /--scale/],
     [['--scale', '2x'], /--scale/],
+    [['--refresh', '-5'], /--refresh/],
+    [['--refresh', '1.5'], /--refresh: not a whole number of seconds from 0 to 2147483: 1.5/],
+    [['--refresh', '2147484'], /--refresh: not a whole number/],
+    [['--refresh', ''], /--refresh: not a whole number/],
     [['--browser', 'x', '--no-browser'], /exclude each other/],
     [['--data-dir', ''], /--data-dir: empty directory/],
+    [['--token-file', ' '], /--token-file: empty path/],
+    [['install-service', '--port', 'x'], /--port: not a port number/],
+    [['install-service', '--help'], /install-service takes the options of a run/],
+    [['uninstall-service', '--folder', 'abc'], /uninstall-service takes no options/],
+    [['--folder', 'abc', 'install-service'], /Unexpected argument 'install-service'/],
   ])('refuses %j with one line', (argv, message) => {
     let error: unknown;
     try {

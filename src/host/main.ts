@@ -9,13 +9,19 @@ import {
   chromiumArgs,
   findBrowser,
 } from './browser/browser_launcher.js';
-import { detectScreenScale } from './browser/screen_scale.js';
+import { detectKioskScreen } from './browser/screen_scale.js';
 import { readBuildFolderId } from './build_info.js';
 import { parseCommandLine, UsageError, usageText, type RunOptions } from './command_line.js';
-import { PageNotBuiltError, startMirvaneHost } from './mirvane_host.js';
+import { PageNotBuiltError, startMirvaneHost, type MirvaneHost } from './mirvane_host.js';
+import { renewPageAddressWhenGone } from './page_address_renewal.js';
+import { readTokenFile, TokenFileError } from './token_file.js';
 import { NodeAppDirectories } from './platform/node_app_directories.js';
 import { findPackageRoot } from './platform/node_app_information.js';
+import { privateTemporaryDirectory, UnsafeDirectoryError } from './platform/private_directory.js';
 import { PortInUseError } from './server/host_server.js';
+import { installUserService, ServiceSetupError, uninstallUserService } from './service/user_service.js';
+import { serviceSetup } from './service/service_setup.js';
+import { pageServedMessage, restartExitCode } from './update/launch_protocol.js';
 
 export const browserProfileDirName = 'browser_profile';
 
@@ -48,6 +54,7 @@ function settingsFor(options: RunOptions, packageRoot: string): Settings {
     folderId,
     driveOrigin: options.driveOrigin ?? undefined,
     githubApiOrigin: options.githubApiOrigin ?? undefined,
+    refreshIntervalS: options.refreshS ?? undefined,
   });
 }
 
@@ -56,23 +63,58 @@ async function serve(options: RunOptions, packageRoot: string, io: Io): Promise<
 
   // Before the server starts, so a missing browser costs no port.
   const browser = options.noBrowser ? null : findBrowser(options.browser);
+  const githubToken = options.tokenFile === null ? undefined : await readTokenFile(options.tokenFile, io.out);
   const dataDir = options.dataDir ?? NodeAppDirectories.defaultDataDir();
-  const tempDir = options.tempDir ?? NodeAppDirectories.defaultTempDir();
+  const tempDir =
+    options.tempDir ?? (await privateTemporaryDirectory(NodeAppDirectories.defaultTempDir(), io.out));
 
-  const host = await startMirvaneHost({ settings, dataDir, tempDir, port: options.port, packageRoot });
   let supervisor: BrowserSupervisor | null = null;
+  let restart: () => void = () => undefined;
+  const restartWanted = new Promise<'restart'>((resolve) => (restart = () => resolve('restart')));
+  const host = await startMirvaneHost({
+    settings,
+    dataDir,
+    tempDir,
+    port: options.port,
+    packageRoot,
+    journal: (line) => io.out(line),
+    ...(githubToken === undefined ? {} : { githubToken }),
+    // The page goes first, so the viewer sees the dialog until the new version takes the screen;
+    // the server closes once the installer's own answer is on its way.
+    onUpdateInstalled: async (version) => {
+      io.out(`mirvane: update ${version} installed; starting it`);
+      await supervisor?.stop();
+      restart();
+    },
+  });
+  const served = watchFirstPage(host, () => io.pageServed());
+  let renewal: { cancel(): void } | null = null;
   if (browser === null) {
-    io.out(host.pageUrl);
+    io.out(host.issuePageUrl());
+    renewal = renewPageAddressWhenGone({
+      openPages: () => host.openPages(),
+      issuePageUrl: () => host.issuePageUrl(),
+      print: (line) => io.out(line),
+    });
   } else {
     const profileDir = path.join(dataDir, browserProfileDirName);
     // A fresh profile at each start: no stale session, crash bar or cached page from the last run.
     await rm(profileDir, { recursive: true, force: true });
     await mkdir(profileDir, { recursive: true, mode: 0o700 });
-    const scale = options.scale ?? (await detectScreenScale());
+    const screen = await detectKioskScreen(options.scale);
     let told = false;
     supervisor = new BrowserSupervisor({
       executable: browser,
-      args: chromiumArgs({ url: host.pageUrl, profileDir, scale, runningAsRoot: process.getuid?.() === 0 }),
+      // Each browser gets its own single-use address: the one a dead browser had is spent, and
+      // the process list that showed it to every local user opens nothing with it.
+      args: () =>
+        chromiumArgs({
+          url: host.issuePageUrl(),
+          profileDir,
+          scale: screen.scale,
+          window: screen.window,
+          runningAsRoot: process.getuid?.() === 0,
+        }),
       pageAlive: () => host.openPages() > 0,
       // Chromium's own output is noise on a TV box, so it is not shown; a browser that cannot
       // start at all (no display, a broken install) is said once, and retried quietly after.
@@ -88,17 +130,32 @@ async function serve(options: RunOptions, packageRoot: string, io: Io): Promise<
     supervisor.start();
   }
 
-  await io.untilStopped();
+  const ending = await Promise.race([io.untilStopped().then(() => 'stop' as const), restartWanted]);
+  served.cancel();
+  renewal?.cancel();
   await supervisor?.stop();
   await host.close();
-  return 0;
+  return ending === 'stop' ? 0 : restartExitCode;
+}
+
+/** Calls `onServed` once a page is first connected (in Chromium, or any browser with --no-browser). */
+function watchFirstPage(host: MirvaneHost, onServed: () => void): { cancel(): void } {
+  const timer = setInterval(() => {
+    if (host.openPages() === 0) return;
+    clearInterval(timer);
+    onServed();
+  }, 100);
+  timer.unref();
+  return { cancel: () => clearInterval(timer) };
 }
 
 export interface Io {
   out(line: string): void;
   err(line: string): void;
-  /** Resolves on the first Ctrl-C or SIGTERM. */
+  /** Resolves on the first Ctrl-C or SIGTERM, or when the launcher that started this host is gone. */
   untilStopped(): Promise<void>;
+  /** The page is served: the launcher counts this start as good. */
+  pageServed(): void;
 }
 
 const processIo: Io = {
@@ -106,14 +163,14 @@ const processIo: Io = {
   err: (line) => process.stderr.write(`${line}\n`),
   untilStopped: () =>
     new Promise((resolve) => {
-      const stop = () => {
-        process.off('SIGINT', stop);
-        process.off('SIGTERM', stop);
-        resolve();
-      };
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
+      // A Ctrl-C reaches the launcher and this host alike, and the launcher passes it on: the
+      // handlers stay, so a second signal cannot kill the host halfway through stopping.
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => resolve());
+      process.once('disconnect', () => resolve());
     }),
+  pageServed: () => {
+    if (process.connected) process.send?.(pageServedMessage);
+  },
 };
 
 /** The mirvane command. Resolves with the exit status; every failure the user must act on is one line on stderr. */
@@ -129,6 +186,14 @@ export async function run(argv: readonly string[], io: Io = processIo): Promise<
       io.out(packageVersion(packageRoot));
       return 0;
     }
+    if (command.kind === 'installService') {
+      await installUserService(serviceSetup(packageRoot), command.options, io);
+      return 0;
+    }
+    if (command.kind === 'uninstallService') {
+      await uninstallUserService(serviceSetup(packageRoot), io);
+      return 0;
+    }
     return await serve(command.options, packageRoot, io);
   } catch (error) {
     if (error instanceof UsageError) {
@@ -139,11 +204,24 @@ export async function run(argv: readonly string[], io: Io = processIo): Promise<
       io.err(`mirvane: ${error.message}`);
       return error.exitCode;
     }
+    // Options that no version would take: the launcher counts them against none.
+    if (error instanceof TokenFileError) {
+      io.err(`mirvane: --token-file: ${error.message}`);
+      return 2;
+    }
+    if (error instanceof UnsafeDirectoryError) {
+      io.err(`mirvane: --temp-dir: ${error.message}`);
+      return 2;
+    }
     if (error instanceof PortInUseError) {
       io.err(`mirvane: ${error.message}; is another mirvane running? Choose another with --port`);
       return 1;
     }
-    if (error instanceof BrowserNotFoundError || error instanceof PageNotBuiltError) {
+    if (
+      error instanceof BrowserNotFoundError ||
+      error instanceof PageNotBuiltError ||
+      error instanceof ServiceSetupError
+    ) {
       io.err(`mirvane: ${error.message}`);
       return 1;
     }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { request } from 'undici';
@@ -11,6 +11,7 @@ import {
   type ReleasesEmulator,
 } from '../../tools/releases-emulator/emulator.js';
 import { startMirvaneHost, type MirvaneHost } from './mirvane_host.js';
+import { UnsafeDirectoryError } from './platform/private_directory.js';
 
 const closing: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -40,8 +41,9 @@ async function startHost(root: string, drive: DriveEmulator, githubApiOrigin: st
 
 /** The page's side of one host: the secret traded for the session cookie, then its requests. */
 async function pageSession(host: MirvaneHost) {
-  const { origin, host: hostHeader } = new URL(host.pageUrl);
-  const opened = await request(host.pageUrl, { headers: { host: hostHeader } });
+  const pageUrl = host.issuePageUrl();
+  const { origin, host: hostHeader } = new URL(pageUrl);
+  const opened = await request(pageUrl, { headers: { host: hostHeader } });
   await opened.body.dump();
   const cookie = String(opened.headers['set-cookie'] ?? '').split(';')[0]!;
   return {
@@ -79,7 +81,7 @@ describe('startMirvaneHost', () => {
     const releases: ReleasesEmulator = await startReleasesEmulator();
     closing.push(() => releases.close());
     releases.options.releases = [
-      releaseJson(releases, { tag: 'v99.0.0+1', assets: [{ id: 7, name: 'M.apk' }] }),
+      releaseJson(releases, { tag: 'v99.0.0+1', assets: [{ id: 7, name: 'mirvane-99.0.0.tgz' }] }),
     ];
 
     const root = await packageRoot();
@@ -97,5 +99,71 @@ describe('startMirvaneHost', () => {
     const thumbnailsAsked = (drive: DriveEmulator) =>
       drive.requests.filter((r) => r.path.startsWith('/thumbnail')).length;
     expect(drives.map(thumbnailsAsked)).toEqual([1, 1]);
+  });
+});
+
+describe('the temporary directory', () => {
+  it.each<[string, (dir: string) => Promise<unknown>]>([
+    [
+      'a link to a directory of ours',
+      (dir) => mkdir(`${dir}-real`, { mode: 0o700 }).then(() => symlink(`${dir}-real`, dir)),
+    ],
+    ['open to other users', (dir) => mkdir(dir).then(() => chmod(dir, 0o777))],
+  ])('is refused when it is %s, before anything is served', async (_, make) => {
+    const root = await packageRoot();
+    const drive = await startDriveEmulator({});
+    closing.push(() => drive.close());
+    const tempDir = path.join(root, 'temp');
+    await make(tempDir);
+    const start = startMirvaneHost({
+      settings: settingsWith({ driveOrigin: drive.origin, folderId: drive.folderId }),
+      dataDir: path.join(root, 'data'),
+      tempDir,
+      port: 0,
+      packageRoot: root,
+    });
+    closing.push(() => start.then((host) => host.close()).catch(() => undefined));
+    await expect(start).rejects.toBeInstanceOf(UnsafeDirectoryError);
+  });
+});
+
+describe('the token of --token-file', () => {
+  it('reads a private releases listing from the encrypted store, with no token in the package', async () => {
+    const token = 'github_pat_fromAFileOfTheTvUser';
+    const releases = await startReleasesEmulator({ token, listingWantsToken: true });
+    closing.push(() => releases.close());
+    releases.options.releases = [
+      releaseJson(releases, { tag: 'v99.0.0+1', assets: [{ id: 7, name: 'mirvane-99.0.0.tgz' }] }),
+    ];
+    const drive = await startDriveEmulator({});
+    closing.push(() => drive.close());
+    const root = await packageRoot();
+    const dataDir = path.join(root, 'data');
+    const start = (githubToken?: string) =>
+      startMirvaneHost({
+        settings: settingsWith({
+          driveOrigin: drive.origin,
+          folderId: drive.folderId,
+          githubApiOrigin: releases.apiOrigin,
+        }),
+        dataDir,
+        tempDir: path.join(root, 'temp'),
+        port: 0,
+        packageRoot: root,
+        ...(githubToken === undefined ? {} : { githubToken }),
+      });
+
+    const host = await start(token);
+    expect(await (await pageSession(host)).call('checkForAppUpdate')).toMatchObject({ tagName: 'v99.0.0+1' });
+    await host.close();
+    for (const file of await readdir(path.join(dataDir, 'secure_store'))) {
+      expect(await readFile(path.join(dataDir, 'secure_store', file), 'utf8')).not.toContain(token);
+    }
+    // A start without the flag keeps the stored token.
+    const again = await start();
+    closing.push(() => again.close());
+    expect(await (await pageSession(again)).call('checkForAppUpdate')).toMatchObject({
+      tagName: 'v99.0.0+1',
+    });
   });
 });

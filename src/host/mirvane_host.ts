@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
+import { loopbackHttpAllowed } from '../core/constants/origin.js';
 import type { Settings } from '../core/constants/settings.js';
 import { LocalBootstrapSecretsService } from '../core/update/services/local_bootstrap_secrets_service.js';
 import { cacheDirectoryName } from '../features/drive_videos/data/repositories/drive_video_repository_impl.js';
@@ -10,9 +11,11 @@ import {
   type MirvaneServices,
 } from './composition/mirvane_services.js';
 import { nodeHostPlatform } from './composition/node_host_platform.js';
+import { FolderRefreshTimer } from './folder_refresh_timer.js';
 import { NodeAssetBundle } from './platform/node_asset_bundle.js';
 import { NodeHttpClient } from './platform/node_http_client.js';
-import type { HostServices } from './server/host_services.js';
+import { ensurePrivateDirectory } from './platform/private_directory.js';
+import type { HostServices } from '../bridge/protocol.js';
 import { startHostServer } from './server/host_server.js';
 
 export const thumbnailCacheDirName = 'thumbnail_cache';
@@ -21,6 +24,7 @@ export interface MirvaneHostOptions {
   /** This host's Drive origin, folder and API origin; another host in the process may have others. */
   settings: Settings;
   dataDir: string;
+  /** Made 0700 when missing; one that is not this user's own, 0700 and no link is refused. */
   tempDir: string;
   /** 0: any free loopback port. */
   port: number;
@@ -28,12 +32,21 @@ export interface MirvaneHostOptions {
   packageRoot: string;
   /** The adapters behind the services; the Node ones unless a test brings its own. */
   platform?: HostPlatform;
+  /** Told once an update is unpacked and checked; the host is then to start again in it. */
+  onUpdateInstalled?: (version: string) => Promise<void> | void;
+  /**
+   * Where lines worth finding later in the journal go (a refused update, a failed folder refresh,
+   * a video that could not be played).
+   */
+  journal?: (line: string) => void;
+  /** The release token of --token-file: stored after the packaged asset's, so it wins. */
+  githubToken?: string;
 }
 
 export interface MirvaneHost {
   readonly origin: string;
-  /** The page's opening address, with the access secret. */
-  readonly pageUrl: string;
+  /** A new single-use opening address for the next browser (see the server). */
+  issuePageUrl(): string;
   readonly dataDir: string;
   /** Pages connected now (see the server). */
   openPages(): number;
@@ -60,6 +73,7 @@ export function rootServices(services: MirvaneServices): HostServices {
     hasCachedDriveVideo: services.hasCachedDriveVideoUseCase,
     getCachedDriveVideoFile: services.getCachedDriveVideoFileUseCase,
     resolveDriveStreamSource: services.resolveDriveStreamSourceUseCase,
+    playlistUpdates: services.driveVideoRepository,
   };
   return bridged;
 }
@@ -72,20 +86,30 @@ export async function startMirvaneHost(options: MirvaneHostOptions): Promise<Mir
   const webRoot = path.join(options.packageRoot, 'dist', 'web');
   if (!existsSync(path.join(webRoot, 'index.html'))) throw new PageNotBuiltError(webRoot);
   await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  await fs.mkdir(options.tempDir, { recursive: true, mode: 0o700 });
+  // Update packages are downloaded below it and then installed: nobody else may reach it.
+  await ensurePrivateDirectory(options.tempDir);
 
   const platform = options.platform ?? nodeHostPlatform(options);
   const mirvaneServices = createMirvaneServices(options.settings, platform);
 
+  const seeding = new LocalBootstrapSecretsService(
+    mirvaneServices.secureStore,
+    new NodeAssetBundle(options.packageRoot),
+  );
   try {
-    const seeding = new LocalBootstrapSecretsService(
-      mirvaneServices.secureStore,
-      new NodeAssetBundle(options.packageRoot),
-    );
     await seeding.seedSecureStorageFromLocalAsset();
   } catch {
     // A token asset that is not JSON (or a store that fails) must not keep the player off the
     // screen: the update check copes with no token, and nothing of the token may be printed.
+  }
+  if (options.githubToken !== undefined) {
+    try {
+      await seeding.writeIfChanged(options.githubToken);
+    } catch {
+      options.journal?.(
+        'mirvane: the token of --token-file could not be stored; the update check goes on without it',
+      );
+    }
   }
 
   let services: HostServices | null = null;
@@ -94,15 +118,26 @@ export async function startMirvaneHost(options: MirvaneHostOptions): Promise<Mir
     cacheDir: path.join(options.dataDir, cacheDirectoryName),
     thumbnailDir: path.join(options.dataDir, thumbnailCacheDirName),
     services: () => (services ??= rootServices(mirvaneServices)),
-    httpClient: new NodeHttpClient(),
+    httpClient: new NodeHttpClient({ loopbackHttp: loopbackHttpAllowed(options.settings.driveOrigin) }),
     driveOrigin: options.settings.driveOrigin,
     port: options.port,
+    currentCacheFileName: (name) => mirvaneServices.driveVideoRepository.currentCacheFileName(name),
+    ...(options.journal ? { journal: options.journal } : {}),
   });
+  const refresh = new FolderRefreshTimer({
+    intervalS: options.settings.refreshIntervalS,
+    playlist: () => mirvaneServices.driveVideoRepository,
+    journal: options.journal ?? (() => undefined),
+  });
+  refresh.start();
   return {
     origin: server.origin,
-    pageUrl: server.pageUrl,
+    issuePageUrl: () => server.issuePageUrl(),
     dataDir: options.dataDir,
     openPages: () => server.openPages(),
-    close: () => server.close(),
+    close: () => {
+      refresh.stop();
+      return server.close();
+    },
   };
 }

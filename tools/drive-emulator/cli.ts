@@ -1,5 +1,5 @@
 // node tools/drive-emulator [--port N] [--second-port N] [--folder ID] [--videos DIR]
-//   [--generate NAME:BYTES]... [--mode MODE] [--throttle BPS] [--latency MS]
+//   [--generate NAME:BYTES]... [--mode MODE] [--throttle BPS] [--latency MS] [--page-cap N]
 // Serves until interrupted and prints the Drive origin to pass as --drive-origin.
 import { readdirSync, statSync } from 'node:fs';
 import * as path from 'node:path';
@@ -14,7 +14,8 @@ import { countFlag, fail, parseToolArgs } from '../tool_command_line.js';
 
 const usage =
   'usage: drive-emulator [--port N] [--second-port N] [--folder ID] [--videos DIR] [--generate NAME:BYTES]... ' +
-  '[--mode direct|confirmLinkRelative|confirmLinkAbsolute|confirmForm|quota] [--throttle BPS] [--latency MS]';
+  '[--mode direct|confirmLinkRelative|confirmLinkAbsolute|confirmForm|quota] [--throttle BPS] [--latency MS] ' +
+  '[--page-cap N (rows of the folder page, default 50, 0 for all)]';
 const modes: readonly DownloadMode[] = [
   'direct',
   'confirmLinkRelative',
@@ -34,6 +35,7 @@ const values = parseToolArgs(usage, {
     mode: { type: 'string', default: 'direct' },
     throttle: { type: 'string', default: '0' },
     latency: { type: 'string', default: '0' },
+    'page-cap': { type: 'string', default: '50' },
     help: { type: 'boolean', default: false },
   },
 });
@@ -74,6 +76,8 @@ const options: DriveEmulatorOptions = {
   bytesPerSecond: number('throttle', values.throttle),
   latencyMs: number('latency', values.latency),
 };
+const pageCap = number('page-cap', values['page-cap']);
+options.folderPageCap = pageCap === 0 ? null : pageCap;
 if (values.folder !== undefined) options.folderId = values.folder;
 const emulator = await startDriveEmulator(options).catch((error: Error) =>
   fail(`drive emulator: cannot listen on 127.0.0.1: ${error.message}`),

@@ -7,11 +7,14 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../src/host/platform/node_http_client.js';
 import type { HttpResponse } from '../../src/core/platform/http_client.js';
+import { selectAll } from 'css-select';
+import type { AnyNode, Element } from 'domhandler';
+import { parseHtml, query } from '../../src/features/drive_videos/data/datasources/html_document.js';
 import { generatedBlock } from './content.js';
 import { startDriveEmulator, type DriveEmulator } from './emulator.js';
 import { videoIdFor } from './video_id.js';
 
-const client = new NodeHttpClient();
+const client = new NodeHttpClient({ loopbackHttp: true });
 const size = 3 * 1024 * 1024 + 5; // spans several generated blocks
 let drive: DriveEmulator;
 
@@ -114,6 +117,42 @@ describe('drive emulator', () => {
     }
   });
 
+  it('cuts the folder page at 50 rows unless told, and lists every row in the embedded view', async () => {
+    const videos = Array.from({ length: 60 }, (_, i) => ({ id: `v${i}`, name: `v${i}.mp4`, size: 10 }));
+    const count = async (emulator: DriveEmulator, path: string, selector: string) =>
+      selectAll<AnyNode, Element>(
+        query(selector),
+        parseHtml((await get(emulator.origin + path))[1].toString()),
+      ).length;
+    for (const [cap, rows] of [
+      [undefined, 50],
+      [null, 63],
+      [5, 5],
+    ] as const) {
+      const emulator = await startDriveEmulator({ videos, folderPageCap: cap });
+      try {
+        expect(await count(emulator, `/drive/folders/${emulator.folderId}?usp=sharing`, 'tr[data-id]')).toBe(
+          rows,
+        );
+        expect(await count(emulator, `/embeddedfolderview?id=${emulator.folderId}`, 'div.flip-entry')).toBe(
+          63,
+        );
+        expect((await get(`${emulator.origin}/embeddedfolderview?id=1Other`))[0].status).toBe(404);
+      } finally {
+        await emulator.close();
+      }
+    }
+  });
+
+  it('tells a ranged request (a media element) from a whole download in its faults', async () => {
+    drive.setFault({ path: '/uc', videoId: 'gen', range: false, times: 1 }, { kind: 'status', status: 500 });
+    drive.setFault({ path: '/uc', videoId: 'gen', range: true, times: 1 }, { kind: 'status', status: 503 });
+    const url = drive.downloadUrl('gen');
+    expect((await get(url, { range: 'bytes=0-0' }))[0].status).toBe(503);
+    expect((await get(url))[0].status).toBe(500);
+    expect((await get(url, { range: 'bytes=0-0' }))[0].status).toBe(206);
+  });
+
   it('stops and starts again on the same ports', async () => {
     const emulator = await startDriveEmulator({ videos: [{ id: 'v', name: 'v.mp4', size: 10 }] });
     try {
@@ -132,7 +171,7 @@ describe('drive emulator', () => {
     const samples = fileURLToPath(new URL('../samples', import.meta.url));
     const child = spawn(
       process.execPath,
-      [cli, '--videos', samples, '--folder', '1CliFolder00000000000000000000000'],
+      [cli, '--videos', samples, '--folder', '1CliFolder00000000000000000000000', '--page-cap', '2'],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
       },
@@ -142,7 +181,10 @@ describe('drive emulator', () => {
       expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       const [, page] = await get(`${origin}/drive/folders/1CliFolder00000000000000000000000?usp=sharing`);
       expect(page.toString()).toContain(`data-id="${videoIdFor('1.mp4')}"`);
-      expect(page.toString()).toContain('aria-label="6.mkv Video"');
+      // The second row is the emulator's picture.
+      expect(page.toString()).not.toContain(`data-id="${videoIdFor('2.mp4')}"`);
+      const [, view] = await get(`${origin}/embeddedfolderview?id=1CliFolder00000000000000000000000`);
+      expect(view.toString()).toContain('<div class="flip-entry-title">6.mkv</div>');
     } finally {
       child.kill('SIGTERM');
     }

@@ -15,7 +15,9 @@ import { byteSource, type ByteSource, type VideoContent } from './content.js';
 import {
   confirmFormPage,
   confirmLinkPage,
+  embeddedFolderViewPage,
   errorPage,
+  folderMimeType,
   folderPage,
   quotaPage,
   signInPage,
@@ -50,8 +52,12 @@ export type EmulatedVideo = {
 export interface ExtraRow {
   /** null or absent writes a row without data-id. */
   readonly id?: string | null;
+  /** The folder page's label; also the embedded view's title unless `title` is given. */
   readonly label: string;
+  readonly title?: string;
   readonly icon?: FolderRow['icon'];
+  /** The type the embedded view's icon names; default from the icon. */
+  readonly mimeType?: string;
 }
 
 export interface DriveEmulatorOptions {
@@ -62,10 +68,15 @@ export interface DriveEmulatorOptions {
   extraRows?: readonly ExtraRow[];
   /** Leave out the built-in image, document and sub-folder rows. */
   onlyGivenRows?: boolean;
-  /** Content type of the folder page; default "text/html; charset=utf-8". */
+  /** Content type of the folder page and the embedded view; default "text/html; charset=utf-8". */
   folderContentType?: string;
-  /** How the folder page's text becomes bytes; default utf8. */
+  /** How the folder page's and the embedded view's text becomes bytes; default utf8. */
   folderEncoding?: 'utf8' | 'latin1';
+  /**
+   * Rows the folder page carries, as Drive's page stops at its first 50 entries; default 50,
+   * null for every row. The embedded view always lists every row.
+   */
+  folderPageCap?: number | null;
   port?: number;
   secondPort?: number;
   /** Throttles video bodies to about this rate; 0 or absent for full speed. */
@@ -74,12 +85,23 @@ export interface DriveEmulatorOptions {
   latencyMs?: number;
 }
 
+/** The two reads of a folder listing: the folder page and the embedded view. */
+export const folderListingPaths: readonly string[] = ['/drive/folders', '/embeddedfolderview'];
+
 export interface FaultMatch {
-  /** Prefix of the request's path (without the query), e.g. "/uc" or "/drive/folders". */
-  readonly path?: string;
-  /** The `id` query parameter (download, thumbnail) or the folder id of a folder request. */
+  /**
+   * Prefix of the request's path (without the query), e.g. "/uc" or "/drive/folders"; with
+   * several, any of them (`folderListingPaths` fails the whole listing).
+   */
+  readonly path?: string | readonly string[];
+  /** The `id` query parameter (download, thumbnail, embedded view) or the folder id of a folder request. */
   readonly videoId?: string;
   readonly server?: 'drive' | 'second';
+  /**
+   * true: only requests with a Range header (a media element always sends one, and so does the
+   * stream resolution); false: only requests without one (a download of the whole file).
+   */
+  readonly range?: boolean;
   /** Let this many matching requests through untouched first. */
   readonly after?: number;
   /** Only the next N matching requests (after those let through); every one when absent. */
@@ -103,7 +125,12 @@ export type Fault =
   | { readonly kind: 'cut'; readonly afterBytes: number }
   /** The usual status and headers with a zero-length body. */
   | { readonly kind: 'emptyBody' }
-  /** A 200 HTML page that is no folder listing (a sign-in page). */
+  /**
+   * Close the connection without an answer, as a server whose idle timer fires just as a request
+   * arrives on a kept-alive connection; with reset, a TCP reset instead of an orderly close.
+   */
+  | { readonly kind: 'drop'; readonly reset?: boolean }
+  /** A 200 HTML page that is no folder listing (a sign-in page), for the page and the view alike. */
   | { readonly kind: 'notAFolder' }
   /** The confirmation page, even for a confirmed request with the right cookies. */
   | { readonly kind: 'confirmForever' }
@@ -185,6 +212,13 @@ const mimeByExtension: Record<string, string> = {
   txt: 'text/plain',
 };
 
+const iconMimeTypes: Record<FolderRow['icon'], string> = {
+  video: 'video/mp4',
+  image: 'image/jpeg',
+  document: 'text/plain',
+  folder: folderMimeType,
+};
+
 const defaultFolderId = '1MirvaneEmulatedFolder0123456789A';
 
 function hashText(...parts: string[]): string {
@@ -230,6 +264,7 @@ class Emulator implements DriveEmulator {
   private sources = new Map<string, ByteSource>();
   private rows: FolderRow[] = [];
   private folderBody: Buffer | null = null;
+  private viewBody: Buffer | null = null;
   private faults: ActiveFault[] = [];
   /** Redirect faults by serial: the hops of a chain still find theirs once its count is used up. */
   private chains = new Map<number, Fault>();
@@ -324,6 +359,7 @@ class Emulator implements DriveEmulator {
       label: `${v.name} ${v.shared ? 'Video Shared' : 'Video'}`,
       title: v.name,
       icon: 'video',
+      mimeType: contentTypeOf(v),
       size: sizeText(this.sourceOf(v).size),
     }));
     if (!this.options.onlyGivenRows) {
@@ -336,22 +372,26 @@ class Emulator implements DriveEmulator {
         label: `${name} ${kind}`,
         title: name,
         icon,
+        mimeType: iconMimeTypes[icon],
         size: '12k',
       });
       rows.splice(Math.min(1, rows.length), 0, builtIn('image', 'portada.jpg', 'Image'));
       rows.push(builtIn('document', 'notas.txt', 'Document'), builtIn('folder', 'Archivo', 'Shared folder'));
     }
     for (const extra of extraRows) {
+      const icon = extra.icon ?? 'document';
       rows.push({
         id: extra.id ?? null,
         label: extra.label,
-        title: extra.label,
-        icon: extra.icon ?? 'document',
+        title: extra.title ?? extra.label,
+        icon,
+        mimeType: extra.mimeType ?? iconMimeTypes[icon],
         size: '1k',
       });
     }
     this.rows = rows;
     this.folderBody = null;
+    this.viewBody = null;
   }
 
   private sourceOf(video: EmulatedVideo): ByteSource {
@@ -376,7 +416,11 @@ class Emulator implements DriveEmulator {
     return this.stop();
   }
 
-  private takeFault(server: 'drive' | 'second', url: URL): { fault: Fault; serial: number } | null {
+  private takeFault(
+    server: 'drive' | 'second',
+    url: URL,
+    ranged: boolean,
+  ): { fault: Fault; serial: number } | null {
     // A hop of a redirect chain belongs to the fault that started it, and does not use up a count.
     const hop = url.searchParams.get('_hop');
     if (hop !== null) {
@@ -388,8 +432,9 @@ class Emulator implements DriveEmulator {
     for (const active of this.faults) {
       const { match } = active;
       if (match.server && match.server !== server) continue;
-      if (match.path && !url.pathname.startsWith(match.path)) continue;
+      if (match.path !== undefined && ![match.path].flat().some((p) => url.pathname.startsWith(p))) continue;
       if (match.videoId !== undefined && match.videoId !== id) continue;
+      if (match.range !== undefined && match.range !== ranged) continue;
       if (active.remaining <= 0) continue;
       if (active.skip > 0) {
         active.skip -= 1;
@@ -414,9 +459,14 @@ class Emulator implements DriveEmulator {
       server,
     });
     const url = new URL(req.url ?? '/', server === 'drive' ? this.origin : this.secondOrigin);
-    const taken = this.takeFault(server, url);
+    const taken = this.takeFault(server, url, req.headers.range !== undefined);
     const fault = taken?.fault ?? null;
     if (fault?.kind === 'stall' && fault.afterBytes === undefined) return;
+    if (fault?.kind === 'drop') {
+      if (fault.reset) req.socket.resetAndDestroy();
+      else req.socket.destroy();
+      return;
+    }
     if (taken && (fault?.kind === 'redirectLoop' || fault?.kind === 'redirects')) {
       const hop = Number(url.searchParams.get('_hop')?.split('.')[1] ?? '0');
       if (fault.kind === 'redirectLoop' || hop < fault.count) {
@@ -451,15 +501,17 @@ class Emulator implements DriveEmulator {
       if (fault?.kind === 'notAFolder') return html(200, signInPage());
       if (path !== `/drive/folders/${this.folderId}`) return html(404, errorPage(404));
       // Built once per folder, so a benchmark of the listing measures the client, not the page's making.
-      this.folderBody ??= Buffer.from(
-        folderPage(this.folderId, this.options.folderName ?? 'Videos', this.rows),
-        this.options.folderEncoding ?? 'utf8',
+      const cap = this.options.folderPageCap === undefined ? 50 : this.options.folderPageCap;
+      this.folderBody ??= this.folderText(
+        folderPage(this.folderId, this.folderName, cap === null ? this.rows : this.rows.slice(0, cap)),
       );
-      return {
-        status: 200,
-        headers: { 'content-type': this.options.folderContentType ?? 'text/html; charset=utf-8' },
-        body: this.folderBody,
-      };
+      return this.folderAnswer(this.folderBody);
+    }
+    if (server === 'drive' && path === '/embeddedfolderview') {
+      if (fault?.kind === 'notAFolder') return html(200, signInPage());
+      if (url.searchParams.get('id') !== this.folderId) return html(404, errorPage(404));
+      this.viewBody ??= this.folderText(embeddedFolderViewPage(this.folderName, this.rows));
+      return this.folderAnswer(this.viewBody);
     }
     if (server === 'drive' && path === '/thumbnail') {
       const id = url.searchParams.get('id') ?? '';
@@ -469,6 +521,22 @@ class Emulator implements DriveEmulator {
     if (server === 'drive' && path === '/uc') return this.downloadEndpoint(url, req, fault);
     if (server === 'second' && path === '/download') return this.downloadHost(url, req, fault);
     return html(404, errorPage(404));
+  }
+
+  private get folderName(): string {
+    return this.options.folderName ?? 'Videos';
+  }
+
+  private folderText(text: string): Buffer {
+    return Buffer.from(text, this.options.folderEncoding ?? 'utf8');
+  }
+
+  private folderAnswer(body: Buffer): Answer {
+    return {
+      status: 200,
+      headers: { 'content-type': this.options.folderContentType ?? 'text/html; charset=utf-8' },
+      body,
+    };
   }
 
   private cookiesValid(id: string, req: IncomingMessage): boolean {

@@ -1,7 +1,8 @@
 // The HTML that the emulator serves. The markup imitates the shape of the real pages (deep
 // nesting, inline scripts, attributes everywhere) but only the parts the program reads matter:
-// folder rows `tr[data-id]` with the label on their first `[aria-label]` descendant, and the
-// confirmation page's link or download form.
+// folder rows `tr[data-id]` with the label on their first `[aria-label]` descendant, the
+// embedded view's `div.flip-entry` with its link, title and type icon, and the confirmation
+// page's link or download form.
 
 export function escapeHtml(text: string): string {
   return text.replace(
@@ -17,8 +18,12 @@ export interface FolderRow {
   /** The file name shown as the row's text. */
   readonly title: string;
   readonly icon: 'video' | 'image' | 'document' | 'folder';
+  /** The type the embedded view's icon names. */
+  readonly mimeType: string;
   readonly size: string;
 }
+
+export const folderMimeType = 'application/vnd.google-apps.folder';
 
 const iconPaths: Record<FolderRow['icon'], string> = {
   video: 'M10 8v8l5-4-5-4zm9-5H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2z',
@@ -57,6 +62,28 @@ export function folderPage(folderId: string, folderName: string, rows: readonly 
 ${body}</tbody></table></div></div></div>
 <script nonce="dmVyeXNlY3JldA">window._DRIVE_ivd='\\x5b\\x5b\\x5b\\x2219qF9\\x22,\\x5b\\x22${folderId}\\x22\\x5d\\x5d\\x5d\\x5d';</script>
 </body></html>
+`;
+}
+
+export function embeddedViewEntry(row: FolderRow): string {
+  const id = row.id ?? '';
+  // The links name the public Drive host whatever origin served the view.
+  const href =
+    row.mimeType === folderMimeType
+      ? `https://drive.google.com/drive/folders/${id}`
+      : `https://drive.google.com/file/d/${id}/view?usp=drive_web`;
+  const title = escapeHtml(row.title);
+  return `<div class="flip-entry" id="entry-${escapeHtml(id)}" tabindex="0" role="link"><div class="flip-entry-info"><a href="${escapeHtml(href)}" target="_blank"><div class="flip-entry-list-icon"><div class="drive-item-list-icon"><img src="https://drive-thirdparty.example/16/type/${escapeHtml(row.mimeType)}" alt=""></div></div><div class="flip-entry-title">${title}</div><div class="flip-entry-last-modified"><div>14 nov 2024</div></div></a></div></div>
+`;
+}
+
+/** Drive's embedded view of a folder: every entry, where the folder page stops at its first 50. */
+export function embeddedFolderViewPage(folderName: string, rows: readonly FolderRow[]): string {
+  return `<!DOCTYPE html><html><head><meta http-equiv="content-type" content="text/html; charset=utf-8"><title>${escapeHtml(folderName)}</title>
+<link rel="stylesheet" href="/static/embeddedfolderview/css/flip.css"><style>.flip-entry{display:inline-block}.flip-entry-title{overflow:hidden;text-overflow:ellipsis}</style>
+<script>var entryTemplate='<div class="flip-entry"><a href="https://drive.google.com/file/d/scripted0000/view"><div class="flip-entry-title">plantilla.mp4</div></a></div>';</script>
+</head><body><div class="flip-view-wrapper"><div class="folder-title">${escapeHtml(folderName)}</div><div id="folder-view" class="flip-view"><div class="flip-entries">
+${rows.map(embeddedViewEntry).join('')}</div></div></div></body></html>
 `;
 }
 

@@ -31,13 +31,13 @@ if (values.newer || values.required) {
   const tag = 'v99.0.0+1';
   emulator.options = {
     ...emulator.options,
-    assets: [{ id: 1, name: 'Mirvane-99.0.0.apk', size }],
+    assets: [{ id: 1, name: 'mirvane-99.0.0.tgz', size }],
     releases: [
       releaseJson(emulator, {
         tag,
         name: 'Mirvane 99.0.0',
         body: values.required ? 'Correcciones importantes. [required]' : 'Mejoras y correcciones.',
-        assets: [{ id: 1, name: 'Mirvane-99.0.0.apk' }],
+        assets: [{ id: 1, name: 'mirvane-99.0.0.tgz' }],
       }),
     ],
   };

@@ -40,6 +40,9 @@ clip 3 0x2e7d32 3.webm libopus "${vp9[@]}"
 clip 4 0x6a1b9a 4.webm none "${vp9[@]}"
 clip 5 0xef6c00 5.mov aac "${h264[@]}" -movflags +faststart
 clip 6 0x00838f 6.mkv none "${vp9[@]}"
+# HEVC, as phones record it: Chromium without a platform HEVC decoder cannot play it.
+clip 7 0x546e7a hevc.mp4 none -c:v libx265 -preset medium -crf 35 -pix_fmt yuv420p -tag:v hvc1 \
+  -x265-params log-level=error -movflags +faststart
 
 # Not decodable: an mp4 signature followed by noise, so it looks like a video until it is played.
 {

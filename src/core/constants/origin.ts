@@ -22,11 +22,27 @@ export function parseOrigin(text: string): string | null {
   return null;
 }
 
-/** True for https addresses, and http ones on loopback hosts. */
-export function isAllowedRemoteUrl(text: string): boolean {
+/**
+ * Whether plain http to loopback hosts is allowed beside https for the services of this origin:
+ * only when the origin is itself on a loopback host (tests and the demo, with the emulators).
+ * Otherwise an address from a page or a listing that points at the box itself would make the
+ * host call, and pass on the answer of, whatever local service listens there.
+ */
+export function loopbackHttpAllowed(configuredOrigin: string): boolean {
+  try {
+    return isLoopbackHost(new URL(configuredOrigin).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** True for https addresses, and for http ones on loopback hosts when `loopbackHttp` allows them. */
+export function isAllowedRemoteUrl(text: string, { loopbackHttp }: { loopbackHttp: boolean }): boolean {
   try {
     const url = new URL(text);
-    return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
+    return (
+      url.protocol === 'https:' || (loopbackHttp && url.protocol === 'http:' && isLoopbackHost(url.hostname))
+    );
   } catch {
     return false;
   }

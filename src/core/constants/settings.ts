@@ -9,12 +9,15 @@ export interface Settings {
   readonly folderId: string;
   /** Scheme, host and optional port of the GitHub REST API. */
   readonly githubApiOrigin: string;
+  /** Seconds between two reads of the folder after the first; 0 reads it once per start. */
+  readonly refreshIntervalS: number;
 }
 
 export const defaultSettings: Settings = Object.freeze({
   driveOrigin: 'https://drive.google.com',
   folderId: '',
   githubApiOrigin: 'https://api.github.com',
+  refreshIntervalS: 900,
 });
 
 /** The defaults with the given values over them; a value left undefined keeps its default. */

@@ -8,7 +8,8 @@ export interface DirectoryEntry {
 /**
  * A file being written. write() queues a chunk, in order, and resolves at once while the writer
  * holds little, else once the disk has caught up; so awaiting it bounds memory, and a caller
- * that does not await it may still count on close().
+ * that does not await it may still count on close(). The writer keeps the chunk itself, not a
+ * copy, until it is on disk: a chunk handed over is the writer's, never refilled by its caller.
  */
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
@@ -19,10 +20,11 @@ export interface FileWriter {
 }
 
 export interface FileSystem {
+  /** Whether anything, a dangling link included, is at the path. */
   exists(path: string): Promise<boolean>;
   /** Byte length of a file; fails when it does not exist. */
   length(path: string): Promise<number>;
-  /** Byte length of a file, or null when no file is there; one look instead of exists plus length. */
+  /** Byte length of a regular file, or null when none is there (a link or a directory is none); one look. */
   lengthIfExists(path: string): Promise<number | null>;
   /** Deletes a file; fails when it does not exist. */
   delete(path: string): Promise<void>;
@@ -31,7 +33,10 @@ export interface FileSystem {
   createDirectory(path: string): Promise<void>;
   directoryExists(path: string): Promise<boolean>;
   list(directory: string): Promise<DirectoryEntry[]>;
-  /** Creates the file empty, or truncates it; close() returns once the data is on the disk. */
+  /**
+   * Creates the file new; fails when anything (a file, a link) is at the path already, so
+   * delete a stale one first. close() returns once the data is on the disk.
+   */
   openWrite(path: string): Promise<FileWriter>;
   readText(path: string): Promise<string>;
   /** Fails on text that is not valid UTF-8. */

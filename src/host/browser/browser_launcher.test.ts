@@ -31,10 +31,13 @@ function supervised() {
   let pending: { fn: () => void; cleared: boolean } | null = null;
   const delays: number[] = [];
   const children: FakeChild[] = [];
+  const spawnedWith: (readonly string[])[] = [];
+  let starts = 0;
   const supervisor = new BrowserSupervisor({
     executable: '/usr/bin/chromium',
-    args: [],
-    spawnProcess: () => {
+    args: () => ['--kiosk', `http://127.0.0.1:1/?k=secret${++starts}`],
+    spawnProcess: (_, args) => {
+      spawnedWith.push(args);
       const child = new FakeChild();
       children.push(child);
       return child as unknown as ChildProcess;
@@ -59,7 +62,7 @@ function supervised() {
     pending = null;
     if (!timer.cleared) timer.fn();
   };
-  return { supervisor, children, delays, dies, pending: () => pending };
+  return { supervisor, children, spawnedWith, delays, dies, pending: () => pending };
 }
 
 describe('BrowserSupervisor', () => {
@@ -69,6 +72,18 @@ describe('BrowserSupervisor', () => {
     for (let i = 0; i < 9; i++) dies();
     expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]);
     expect(children).toHaveLength(10);
+  });
+
+  it('starts each browser with arguments made for it, so a relaunch opens an address of its own', () => {
+    const { supervisor, spawnedWith, dies } = supervised();
+    supervisor.start();
+    dies();
+    dies();
+    expect(spawnedWith.map((args) => args.at(-1))).toEqual([
+      'http://127.0.0.1:1/?k=secret1',
+      'http://127.0.0.1:1/?k=secret2',
+      'http://127.0.0.1:1/?k=secret3',
+    ]);
   });
 
   it('starts the pause small again after the browser ran well', () => {
@@ -111,7 +126,7 @@ describe('BrowserSupervisor watching the page', () => {
     const children: FakeChild[] = [];
     const supervisor = new BrowserSupervisor({
       executable: '/usr/bin/chromium',
-      args: [],
+      args: () => [],
       spawnProcess: () => {
         const child = new FakeChild();
         children.push(child);
@@ -183,6 +198,14 @@ describe('chromiumArgs', () => {
     expect(chromiumArgs({ url: 'u', profileDir: 'p', scale: 1, runningAsRoot: true })).toContain(
       '--no-sandbox',
     );
+  });
+
+  it('places the window over the whole screen when its size is known', () => {
+    const window = { width: 960, height: 540 };
+    const args = chromiumArgs({ url: 'u', profileDir: 'p', scale: 2, window, runningAsRoot: false });
+    expect(args).toEqual(expect.arrayContaining(['--window-position=0,0', '--window-size=960,540']));
+    const unknown = chromiumArgs({ url: 'u', profileDir: 'p', scale: 1, window: null, runningAsRoot: false });
+    expect(unknown.filter((arg) => arg.startsWith('--window-'))).toEqual([]);
   });
 });
 

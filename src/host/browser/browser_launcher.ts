@@ -36,7 +36,8 @@ export function findBrowser(given: string | null, env: NodeJS.ProcessEnv = proce
   );
 }
 
-function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
+/** The first executable `name` in the directories of PATH. */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (dir === '') continue;
     const file = path.join(dir, name);
@@ -49,6 +50,8 @@ export interface ChromiumArgsOptions {
   url: string;
   profileDir: string;
   scale: number;
+  /** The window over the whole screen, in device-independent pixels; null to leave it to Chromium. */
+  window?: { readonly width: number; readonly height: number } | null;
   runningAsRoot: boolean;
 }
 
@@ -70,6 +73,11 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-session-crashed-bubble',
     '--noerrdialogs',
     `--force-device-scale-factor=${options.scale}`,
+    // Without a window manager, kiosk mode's full-screen request goes unanswered and the
+    // window keeps a default size short of the screen's edges.
+    ...(options.window
+      ? ['--window-position=0,0', `--window-size=${options.window.width},${options.window.height}`]
+      : []),
     ...(options.runningAsRoot ? ['--no-sandbox'] : []),
     options.url,
   ];
@@ -77,7 +85,8 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
 
 export interface BrowserSupervisorOptions {
   executable: string;
-  args: readonly string[];
+  /** Made anew for each start, so that each browser opens the page at an address of its own. */
+  args: () => readonly string[];
   /** First pause before a restart; it doubles up to maxDelayMs while the browser keeps dying early. */
   initialDelayMs?: number;
   maxDelayMs?: number;
@@ -122,8 +131,6 @@ export class BrowserSupervisor {
   private readonly spawnProcess: (executable: string, args: readonly string[]) => ChildProcess;
   private readonly timers: NonNullable<BrowserSupervisorOptions['timers']>;
   private readonly now: () => number;
-  /** Starts so far, for tests and for nobody else. */
-  starts = 0;
 
   constructor(private readonly options: BrowserSupervisorOptions) {
     this.initialDelayMs = options.initialDelayMs ?? 1000;
@@ -141,9 +148,8 @@ export class BrowserSupervisor {
 
   start(): void {
     if (this.stopped) return;
-    this.starts += 1;
     this.startedAt = this.now();
-    const child = this.spawnProcess(this.options.executable, this.options.args);
+    const child = this.spawnProcess(this.options.executable, this.options.args());
     this.child = child;
     // A spawn failure (ENOENT after start-up, EACCES) reports as 'error' and may never 'exit'.
     let ended = false;

@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { detectScreenScale, parseXrandrCurrent, scaleFor } from './screen_scale.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { detectKioskScreen, parseXrandrCurrent, scaleFor } from './screen_scale.js';
 
 describe('screen scale', () => {
   it.each([
@@ -18,22 +18,56 @@ describe('screen scale', () => {
     expect(scaleFor(width, height)).toBe(scale);
   });
 
-  it('reads the preferred mode of the first connected connector', async () => {
-    const drm = await mkdtemp(path.join(os.tmpdir(), 'mirvane-drm-'));
-    try {
+  describe('detectKioskScreen', () => {
+    let root: string;
+    beforeEach(async () => {
+      root = await mkdtemp(path.join(os.tmpdir(), 'mirvane-screen-'));
       const connector = async (name: string, status: string, modes: string) => {
-        await mkdir(path.join(drm, name));
-        await writeFile(path.join(drm, name, 'status'), `${status}\n`);
-        await writeFile(path.join(drm, name, 'modes'), modes);
+        await mkdir(path.join(root, 'drm', name), { recursive: true });
+        await writeFile(path.join(root, 'drm', name, 'status'), `${status}\n`);
+        await writeFile(path.join(root, 'drm', name, 'modes'), modes);
       };
       await connector('card0-DP-1', 'disconnected', '');
       await connector('card0-HDMI-A-1', 'connected', '3840x2160\n1920x1080\n');
-      await writeFile(path.join(drm, 'version'), 'drm 1.1.0');
-      expect(await detectScreenScale({}, drm)).toBe(4);
-      expect(await detectScreenScale({}, path.join(drm, 'none'))).toBe(1);
-    } finally {
-      await rm(drm, { recursive: true, force: true });
-    }
+      await writeFile(path.join(root, 'drm', 'version'), 'drm 1.1.0');
+      // An X server running the TV at 720p, as xrandr reports it.
+      await mkdir(path.join(root, 'bin'));
+      await writeFile(
+        path.join(root, 'bin', 'xrandr'),
+        '#!/bin/sh\necho "Screen 0: minimum 8 x 8, current 1280 x 720, maximum 32767 x 32767"\n',
+      );
+      await chmod(path.join(root, 'bin', 'xrandr'), 0o755);
+    });
+    afterEach(() => rm(root, { recursive: true, force: true }));
+
+    it.each<[string, number | null, boolean, string, { scale: number; window: object | null }]>([
+      [
+        'the preferred mode of the first connected connector',
+        null,
+        false,
+        'drm',
+        { scale: 4, window: { width: 960, height: 540 } },
+      ],
+      [
+        'that mode at a scale asked for',
+        1,
+        false,
+        'drm',
+        { scale: 1, window: { width: 3840, height: 2160 } },
+      ],
+      [
+        "X's current screen before the connector's mode",
+        null,
+        true,
+        'drm',
+        { scale: 1.33, window: { width: 962, height: 541 } },
+      ],
+      ['no screen found', null, false, 'none', { scale: 1, window: null }],
+      ['no screen found, at a scale asked for', 2, false, 'none', { scale: 2, window: null }],
+    ])('takes %s', async (_, scale, display, drm, expected) => {
+      const env = display ? { DISPLAY: ':9', PATH: path.join(root, 'bin') } : {};
+      expect(await detectKioskScreen(scale, env, path.join(root, drm))).toEqual(expected);
+    });
   });
 
   it('reads the current size from xrandr', () => {

@@ -53,11 +53,34 @@ function fromXrandr(env: NodeJS.ProcessEnv): Promise<{ width: number; height: nu
   });
 }
 
-/** The screen's size from the kernel's display modes, else from xrandr, else scale 1. */
-export async function detectScreenScale(
+export interface KioskScreen {
+  /** Device scale factor: the one asked for, else the one that fits the screen, else 1. */
+  readonly scale: number;
+  /**
+   * The window that covers the screen, at the origin, in the device-independent pixels that
+   * Chromium reads its window flags in; null when the screen's size is not known.
+   */
+  readonly window: { readonly width: number; readonly height: number } | null;
+}
+
+/**
+ * The screen the kiosk window goes on. Kiosk mode asks a window manager for full screen, and a
+ * box that starts X and the player alone has none, so the window's place and size are given
+ * too. The size comes from X when there is a display, since that is the screen the window is on
+ * and it may run another mode than the connector prefers; else from the kernel's display modes.
+ */
+export async function detectKioskScreen(
+  scale: number | null,
   env: NodeJS.ProcessEnv = process.env,
   drmRoot = '/sys/class/drm',
-): Promise<number> {
-  const size = (await fromDrm(drmRoot)) ?? (await fromXrandr(env));
-  return size ? scaleFor(size.width, size.height) : 1;
+): Promise<KioskScreen> {
+  const size = (await fromXrandr(env)) ?? (await fromDrm(drmRoot));
+  const chosen = scale ?? (size ? scaleFor(size.width, size.height) : 1);
+  return {
+    scale: chosen,
+    window: size && {
+      width: Math.round(size.width / chosen),
+      height: Math.round(size.height / chosen),
+    },
+  };
 }

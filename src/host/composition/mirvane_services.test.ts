@@ -19,8 +19,8 @@ beforeEach(async () => {
   // The Node adapters, with each client factory noting what it made.
   const platform: HostPlatform = {
     ...node,
-    createHttpClient: () => (made.push('http'), node.createHttpClient()),
-    createDownloadClient: () => (made.push('download'), node.createDownloadClient()),
+    createHttpClient: (origin) => (made.push('http'), node.createHttpClient(origin)),
+    createDownloadClient: (origin) => (made.push('download'), node.createDownloadClient(origin)),
     createSecureStore: () => (made.push('secure'), node.createSecureStore()),
   };
   services = createMirvaneServices(settingsWith({ folderId: 'folder' }), platform);

@@ -10,7 +10,10 @@ export class NodeAppDirectories implements AppDirectories {
   ) {}
 
   static defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-    const base = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(os.homedir(), '.local', 'share');
+    const base =
+      env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME)
+        ? env.XDG_DATA_HOME
+        : path.join(os.homedir(), '.local', 'share');
     return path.join(base, 'mirvane');
   }
 

@@ -7,7 +7,7 @@ import type { AppInformation } from '../../core/platform/app_information.js';
 /** Written beside package.json by the build: {"buildNumber": "<MIRVANE_BUILD_NUMBER at build time>"}. */
 export const buildInfoFileName = 'build-info.json';
 
-/** The package root above this module: src/host/platform under tsx, dist/src/host/platform once built. */
+/** The package root above this module: src/host/platform under tsx, dist/host once bundled. */
 export function findPackageRoot(from: string = path.dirname(fileURLToPath(import.meta.url))): string {
   for (let dir = from; ; dir = path.dirname(dir)) {
     if (existsSync(path.join(dir, 'package.json'))) return dir;

@@ -1,4 +1,6 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +9,9 @@ import {
   startReleasesEmulator,
   type ReleasesEmulator,
 } from '../../../tools/releases-emulator/emulator.js';
+import { RefusedAddressError } from './address_guard.js';
 import { DownloadStatusError, NodeDownloadClient } from './node_download_client.js';
+import { plantedNames } from './testing/planted_names.js';
 
 const size = 300_000;
 const expected = Uint8Array.from({ length: size }, (_, i) => patternByte(i));
@@ -35,7 +39,8 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const client = () => new NodeDownloadClient({ progressIntervalMs: 0 });
+// The emulator is plain http on loopback, as in the tests and the demo.
+const client = () => new NodeDownloadClient({ progressIntervalMs: 0, loopbackHttp: true });
 
 describe('NodeDownloadClient', () => {
   it.each([
@@ -79,6 +84,51 @@ describe('NodeDownloadClient', () => {
     expect(await readFile(target, 'utf8')).toBe('older package');
   });
 
+  it.each(plantedNames)('takes away %s at the part name and writes a file of its own', async (_, plant) => {
+    const victim = path.join(dir, 'victim.txt');
+    await writeFile(victim, 'mine');
+    await plant(victim, `${target}.part`);
+    await client().download(emulator.assetApiUrl(1), target, {
+      headers: octet,
+      onProgress: () => undefined,
+    });
+    expect((await readFile(target)).equals(expected)).toBe(true);
+    expect((await lstat(target)).isFile()).toBe(true);
+    expect(await readFile(victim, 'utf8')).toBe('mine');
+    expect((await readdir(dir)).sort()).toEqual(['pkg.apk', 'victim.txt']);
+  });
+
+  it('takes no plain http, not even on loopback, unless told to, and writes nothing', async () => {
+    const production = new NodeDownloadClient();
+    const result = production.download(emulator.assetApiUrl(1), target, {
+      headers: octet,
+      onProgress: () => undefined,
+    });
+    await expect(result).rejects.toBeInstanceOf(RefusedAddressError);
+    expect(emulator.requests).toEqual([]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('refuses a redirect to plain http on another host, so its bytes never become the package', async () => {
+    // A storage host that sends the package on to a mirror of someone else's.
+    const relay = createServer((_, answer) =>
+      answer.writeHead(302, { location: 'http://mirror.example/mirvane.tgz' }).end(),
+    );
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = relay.address() as AddressInfo;
+      const result = client().download(`http://127.0.0.1:${port}/pkg.tgz`, target, {
+        headers: octet,
+        onProgress: () => undefined,
+      });
+      await expect(result).rejects.toBeInstanceOf(RefusedAddressError);
+      expect(await readdir(dir)).toEqual([]);
+    } finally {
+      relay.closeAllConnections();
+      await new Promise((resolve) => relay.close(resolve));
+    }
+  });
+
   it('a refused token is an error status', async () => {
     const result = client().download(emulator.assetApiUrl(1), target, {
       headers: { ...octet, Authorization: 'Bearer wrong' },
@@ -97,10 +147,14 @@ describe('NodeDownloadClient', () => {
 
   it('throttles progress reports but always sends the first and the last', async () => {
     const reports: number[] = [];
-    await new NodeDownloadClient({ progressIntervalMs: 60_000 }).download(emulator.assetApiUrl(1), target, {
-      headers: octet,
-      onProgress: (r) => reports.push(r),
-    });
+    await new NodeDownloadClient({ progressIntervalMs: 60_000, loopbackHttp: true }).download(
+      emulator.assetApiUrl(1),
+      target,
+      {
+        headers: octet,
+        onProgress: (r) => reports.push(r),
+      },
+    );
     expect(reports).toEqual([0, size]);
   });
 });

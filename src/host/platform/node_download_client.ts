@@ -1,7 +1,9 @@
-import { close, open, rename, unlink, write, writev } from 'node:fs';
+import { close, constants, open, rename, unlink, write, writev } from 'node:fs';
 import { Writable } from 'node:stream';
 import { Agent, interceptors, stream, type Dispatcher } from 'undici';
+import { isAllowedRemoteUrl } from '../../core/constants/origin.js';
 import type { DownloadClient } from '../../core/platform/download_client.js';
+import { RefusedAddressError, redirectGuard } from './address_guard.js';
 
 /** A download answered with a status outside 2xx. Only the status travels: addresses may carry signatures. */
 export class DownloadStatusError extends Error {
@@ -14,6 +16,8 @@ export class DownloadStatusError extends Error {
 export interface NodeDownloadClientOptions {
   /** Least time between two progress reports; the first and the last are always sent. */
   readonly progressIntervalMs?: number;
+  /** Whether plain http to loopback hosts is fetched beside https (tests and the demo). */
+  readonly loopbackHttp?: boolean;
   readonly dispatcher?: Dispatcher;
 }
 
@@ -79,8 +83,18 @@ class FileSink extends Writable {
   }
 }
 
-const openFile = (path: string) =>
-  new Promise<number>((resolve, reject) => open(path, 'w', 0o644, (e, fd) => (e ? reject(e) : resolve(fd))));
+// The part is made new, never opened through whatever is at its name: a link or a FIFO left
+// there (by a killed run, or by someone who reached the directory first) is removed, and one that
+// appears between the removal and the open fails it instead of being written through.
+const exclusiveCreate = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+const createFile = async (path: string) => {
+  await new Promise<void>((resolve, reject) =>
+    unlink(path, (e) => (e && e.code !== 'ENOENT' ? reject(e) : resolve())),
+  );
+  return new Promise<number>((resolve, reject) =>
+    open(path, exclusiveCreate, 0o600, (e, fd) => (e ? reject(e) : resolve(fd))),
+  );
+};
 const closeFile = (fd: number) =>
   new Promise<void>((resolve, reject) => close(fd, (e) => (e ? reject(e) : resolve())));
 const renameFile = (from: string, to: string) =>
@@ -97,11 +111,16 @@ const removeFile = (path: string) => new Promise<void>((resolve) => unlink(path,
 export class NodeDownloadClient implements DownloadClient {
   private readonly progressIntervalMs: number;
   private readonly dispatcher: Dispatcher;
+  private readonly allows: (url: string) => boolean;
 
   constructor(options: NodeDownloadClientOptions = {}) {
     // Every report becomes a state change pushed to the page; a few dozen a second is plenty for a bar.
     this.progressIntervalMs = options.progressIntervalMs ?? 50;
+    const rule = { loopbackHttp: options.loopbackHttp ?? false };
+    this.allows = (url) => isAllowedRemoteUrl(url, rule);
+    // The package is installed as it arrives: each hop to the storage host is checked, not just the first.
     this.dispatcher = (options.dispatcher ?? new Agent({ headersTimeout: 0, bodyTimeout: 0 })).compose(
+      redirectGuard(this.allows),
       interceptors.redirect({ maxRedirections }),
     );
   }
@@ -114,8 +133,9 @@ export class NodeDownloadClient implements DownloadClient {
       readonly onProgress: (received: number, total: number) => void;
     },
   ): Promise<void> {
+    if (!this.allows(url)) throw new RefusedAddressError('request');
     const partPath = `${targetPath}.part`;
-    const fd = await openFile(partPath);
+    const fd = await createFile(partPath);
     let open = true;
     const progress = { sink: null as FileSink | null, total: -1, last: 0 };
     try {

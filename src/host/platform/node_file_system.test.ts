@@ -1,4 +1,6 @@
-import { mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { existsSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -73,10 +75,13 @@ export function describeFileSystemContract(name: string, create: () => Promise<F
       expect(await fileSystem.lengthIfExists(at('empty'))).toBe(0);
     });
 
-    it('gives no length for a missing path or a directory', async () => {
+    it('gives no length for a missing path, a directory or a link', async () => {
       await fileSystem.createDirectory(at('dir.mp4'));
+      await fileSystem.writeText(at('real.mp4'), 'abc');
+      await symlink(at('real.mp4'), at('link.mp4'));
       expect(await fileSystem.lengthIfExists(at('missing.mp4'))).toBeNull();
       expect(await fileSystem.lengthIfExists(at('dir.mp4'))).toBeNull();
+      expect(await fileSystem.lengthIfExists(at('link.mp4'))).toBeNull();
     });
 
     it('renames over an existing file, replacing it whole', async () => {
@@ -120,14 +125,25 @@ export function describeFileSystemContract(name: string, create: () => Promise<F
       await expect(fileSystem.readTextStrict(at('latin1.txt'))).rejects.toThrow();
     });
 
-    it('writes chunks in order and truncates a file it reopens', async () => {
-      await fileSystem.writeText(at('v.part'), 'stale content that must not survive');
+    it('writes chunks in order into a file it makes new', async () => {
       const writer = await fileSystem.openWrite(at('v.part'));
       expect(await fileSystem.length(at('v.part'))).toBe(0);
       const pending = ['one,', 'two,', 'three'].map((c) => writer.write(bytes(c)));
       await writer.close();
       await Promise.all(pending);
       expect(await fileSystem.readText(at('v.part'))).toBe('one,two,three');
+    });
+
+    it('opens nothing for writing where a name is taken, and sees a dangling link as one', async () => {
+      await fileSystem.writeText(at('kept'), 'stale content that must survive');
+      await expect(fileSystem.openWrite(at('kept'))).rejects.toThrow();
+      expect(await fileSystem.readText(at('kept'))).toBe('stale content that must survive');
+      await symlink(at('nowhere'), at('dangling'));
+      expect(await fileSystem.exists(at('dangling'))).toBe(true);
+      await expect(fileSystem.openWrite(at('dangling'))).rejects.toThrow();
+      expect(await fileSystem.exists(at('nowhere'))).toBe(false);
+      await fileSystem.delete(at('dangling'));
+      expect(await fileSystem.exists(at('dangling'))).toBe(false);
     });
 
     it('takes a large body chunk by chunk without losing bytes', async () => {
@@ -209,16 +225,25 @@ describe('NodeFileSystem on a full disk', () => {
   });
   afterEach(() => rm(root, { recursive: true, force: true }));
 
-  it.runIf(haveDevFull)('reports the failure from the writer instead of losing it', async () => {
-    const fileSystem = new NodeFileSystem();
-    const writer = await fileSystem.openWrite('/dev/full');
-    const chunk = new Uint8Array(64 * 1024);
-    const outcome = (async () => {
-      for (let i = 0; i < 64; i++) await writer.write(chunk);
-      await writer.close();
-    })();
-    await expect(outcome).rejects.toMatchObject({ code: 'ENOSPC' });
-    await expect(writer.abort()).resolves.toBeUndefined();
+  // openWrite makes its file new, so it cannot open /dev/full: a tmpfs of 64 KiB fills up
+  // instead, and mounting one takes root.
+  it.runIf(process.getuid?.() === 0)('reports the failure from the writer instead of losing it', async () => {
+    const disk = path.join(root, 'disk');
+    await mkdir(disk);
+    await promisify(execFile)('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', disk]);
+    try {
+      const fileSystem = new NodeFileSystem();
+      const writer = await fileSystem.openWrite(path.join(disk, 'v.part'));
+      const chunk = new Uint8Array(64 * 1024);
+      const outcome = (async () => {
+        for (let i = 0; i < 64; i++) await writer.write(chunk);
+        await writer.close();
+      })();
+      await expect(outcome).rejects.toMatchObject({ code: 'ENOSPC' });
+      await expect(writer.abort()).resolves.toBeUndefined();
+    } finally {
+      await promisify(execFile)('umount', [disk]);
+    }
   });
 
   it.runIf(haveDevFull)('fails writeTextSynced rather than resolving before the text is stored', async () => {

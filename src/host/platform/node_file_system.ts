@@ -120,7 +120,8 @@ export class NodeFileSystem implements FileSystem {
 
   async exists(p: string): Promise<boolean> {
     try {
-      await fs.stat(p);
+      // The name itself, not what it points at: a dangling link is something to delete too.
+      await fs.lstat(p);
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
@@ -134,7 +135,8 @@ export class NodeFileSystem implements FileSystem {
 
   async lengthIfExists(p: string): Promise<number | null> {
     try {
-      const stats = await fs.stat(p);
+      // Only a regular file of this name counts; a link is never taken for one.
+      const stats = await fs.lstat(p);
       return stats.isFile() ? stats.size : null;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
@@ -169,7 +171,9 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openWrite(p: string): Promise<FileWriter> {
-    return new NodeFileWriter(await fs.open(p, 'w'), this.writeQueueBytes);
+    // 'wx' is O_CREAT | O_EXCL: the file is made new, and a link, a FIFO or a file that someone
+    // left at the name fails the open instead of being written through (O_EXCL follows no link).
+    return new NodeFileWriter(await fs.open(p, 'wx', 0o600), this.writeQueueBytes);
   }
 
   readText(p: string): Promise<string> {

@@ -1,11 +1,14 @@
+import { Agent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDriveEmulator, type DriveEmulator } from '../../../tools/drive-emulator/emulator.js';
 import type { HttpResponse } from '../../core/platform/http_client.js';
+import { RefusedAddressError } from './address_guard.js';
 import { NodeHttpClient } from './node_http_client.js';
 
 const bytes = Buffer.from(Array.from({ length: 200_000 }, (_, i) => i % 251));
 let drive: DriveEmulator;
-const client = new NodeHttpClient();
+// The emulators are plain http on loopback, as in the tests and the demo.
+const client = new NodeHttpClient({ loopbackHttp: true });
 
 async function bodyOf(response: HttpResponse): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
@@ -42,6 +45,32 @@ describe('NodeHttpClient', () => {
     } else {
       await expect(answer).rejects.toThrow(/redirect/i);
     }
+  });
+
+  it('takes no plain http, not even on loopback, unless told to, and sends nothing', async () => {
+    drive.clearFaults();
+    drive.requests.length = 0;
+    await expect(new NodeHttpClient().get({ url: drive.downloadUrl('direct') })).rejects.toBeInstanceOf(
+      RefusedAddressError,
+    );
+    expect(drive.requests).toEqual([]);
+  });
+
+  // The first address passed; a hop may still lead to plain http elsewhere, or to no web address.
+  it.each([
+    ['plain http on another host', 'http://mirror.example/a.mp4'],
+    ['plain http, relative to no host', '//mirror.example/a.mp4'],
+    ['a file', 'file:///etc/passwd'],
+  ])('refuses a redirect to %s, on any hop', async (_, location) => {
+    drive.clearFaults();
+    const hop = { kind: 'respond', status: 302, headers: { location }, body: '' } as const;
+    drive.setFault({ path: '/uc', times: 1 }, hop);
+    await expect(client.get({ url: drive.downloadUrl('direct') })).rejects.toBeInstanceOf(
+      RefusedAddressError,
+    );
+    // The second hop, after a first redirect that is allowed.
+    drive.setFault({ server: 'second', path: '/download', times: 1 }, hop);
+    await expect(client.get({ url: drive.downloadUrl('moved') })).rejects.toBeInstanceOf(RefusedAddressError);
   });
 
   it('tells the address asked for from the one answered, and drops credentials on another origin', async () => {
@@ -90,6 +119,37 @@ describe('NodeHttpClient', () => {
     await expect(client.get({ url: drive.downloadUrl('direct'), signal: controller.signal })).rejects.toBe(
       reason,
     );
+  });
+
+  describe.each([
+    ['closes', false],
+    ['resets', true],
+  ])('when the server %s a connection as a request arrives', (_, reset) => {
+    it('sends the request again, once, on a new connection when the connection was reused', async () => {
+      // One connection per origin, so the second request has to go out on the first one's.
+      const fresh = new NodeHttpClient({ loopbackHttp: true, dispatcher: new Agent({ connections: 1 }) });
+      drive.clearFaults();
+      expect((await bodyOf(await fresh.get({ url: drive.downloadUrl('direct') }))).equals(bytes)).toBe(true);
+      drive.requests.length = 0;
+      drive.setFault({ path: '/uc', times: 1 }, { kind: 'drop', reset });
+      const again = await fresh.get({ url: drive.downloadUrl('direct') });
+      expect((await bodyOf(again)).equals(bytes)).toBe(true);
+      expect(drive.requests).toHaveLength(2);
+
+      // Only once: a server that keeps dropping is a failure to report, not to hide.
+      drive.setFault({ path: '/uc', times: 2 }, { kind: 'drop', reset });
+      await expect(fresh.get({ url: drive.downloadUrl('direct') })).rejects.toThrow();
+    });
+
+    it('fails at once on a connection opened for the request', async () => {
+      drive.clearFaults();
+      drive.requests.length = 0;
+      drive.setFault({ path: '/uc', times: 1 }, { kind: 'drop', reset });
+      await expect(
+        new NodeHttpClient({ loopbackHttp: true }).get({ url: drive.downloadUrl('direct') }),
+      ).rejects.toThrow();
+      expect(drive.requests).toHaveLength(1);
+    });
   });
 
   it('cancels an unread body once or twice, and serves the next request after', async () => {

@@ -2,9 +2,8 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemorySecureStore } from './memory_secure_store.js';
 import { NodeSecureStore } from './node_secure_store.js';
-import { secureStoreContract } from './secure_store_contract.js';
+import { secureStoreContract } from '../../core/platform/testing/secure_store_contract.js';
 
 async function tempDir(): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), 'mirvane-store-'));
@@ -19,12 +18,6 @@ secureStoreContract('NodeSecureStore', async () => {
     cleanup: () => rm(dir, { recursive: true, force: true }),
   };
 });
-
-secureStoreContract('MemorySecureStore', async () => ({
-  store: new MemorySecureStore(),
-  reopen: null,
-  cleanup: async () => undefined,
-}));
 
 describe('NodeSecureStore at rest', () => {
   let dir: string;

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { planRange } from './byte_range_plan.js';
-import { videoContentType } from './cache_file_names.js';
+import { videoContentType } from './video_content_type.js';
 import type { OpenCachedFile } from './media_registry.js';
 
 function header(request: FastifyRequest, name: string): string | undefined {

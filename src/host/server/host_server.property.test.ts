@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import fc from 'fast-check';
 import { Client } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeOpNames } from '../../core/bridge/protocol.js';
+import { bridgeOpNames } from '../../bridge/protocol.js';
 import { indexHtml, startTestHost, type TestHost } from './testing/test_host.js';
 
 /** Every legitimate video byte is 7, so a byte of anything else in a media answer came from elsewhere. */

@@ -24,8 +24,13 @@ export class OpenCachedFile {
   static async open(directory: string, name: string): Promise<OpenCachedFile | null> {
     let handle: fs.FileHandle;
     try {
-      // O_NOFOLLOW: a link planted in the cache directory must not lead out of it.
-      handle = await fs.open(path.join(directory, name), constants.O_RDONLY | constants.O_NOFOLLOW);
+      // O_NOFOLLOW: a link planted in the cache directory must not lead out of it. O_NONBLOCK:
+      // a FIFO under a video's name would hold the open, and a thread of the pool, until a
+      // writer came; it opens at once instead and is turned away by the check below.
+      handle = await fs.open(
+        path.join(directory, name),
+        constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+      );
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ELOOP' || code === 'EISDIR') return null;

@@ -1,8 +1,10 @@
+import { execFile } from 'node:child_process';
 import { createServer, type IncomingMessage } from 'node:http';
-import { readdir, readlink, rm, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, readlink, rm, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { request } from 'undici';
 import { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
 import { DriveVideo } from '../../features/drive_videos/domain/entities/drive_video.js';
@@ -70,6 +72,19 @@ describe('cached files', () => {
     await symlink(outside, path.join(host.cacheDir, '0-link.mp4'));
     const answer = await register({ kind: 'file', cacheFileName: name });
     expect(answer.status).toBe(404);
+  });
+
+  it('refuses a FIFO under a cached name at once, however often, and serves the next file', async () => {
+    await withCachedFile();
+    // Opening a FIFO to read waits for a writer; more waits than the thread pool has threads
+    // would hold every later file operation of the host.
+    await promisify(execFile)('mkfifo', [path.join(host.cacheDir, '4-vid2.mp4')]);
+    const fifo = await Promise.all(
+      Array.from({ length: 6 }, () => register({ kind: 'file', cacheFileName: '4-vid2.mp4' })),
+    );
+    expect(fifo.map((answer) => answer.status)).toEqual(Array(6).fill(404));
+    const { id } = await register({ kind: 'file', cacheFileName: fileName });
+    expect((await pageRequest(host, `/media/players/${id}`)).body.equals(content)).toBe(true);
   });
 
   it('refuses a name that is not cached, and an unknown id', async () => {
@@ -148,6 +163,27 @@ describe('cached files', () => {
     expect((await pageRequest(host, `/media/players/${id}`)).status).toBe(404);
   });
 
+  it('registers a file by the name of an older listing once a refresh has moved it', async () => {
+    host = await startTestHost({
+      drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content }], onlyGivenRows: true },
+    });
+    await bridgeCall(host, 'loadDrivePlaylist');
+    await vi.waitFor(async () => expect(await readdir(host.cacheDir)).toContain('0-vid1.mp4'));
+    host.drive.setVideos([
+      { id: 'vid0', name: 'Nuevo.mp4', bytes: patterned(10) },
+      { id: 'vid1', name: 'Clase.mp4', bytes: content },
+    ]);
+    await host.services.driveVideoRepository.refreshPlaylist();
+    expect(await readdir(host.cacheDir)).toContain('1-vid1.mp4');
+
+    // A switch the page began before it took the new listing.
+    const stale = await register({ kind: 'file', cacheFileName: '0-vid1.mp4' });
+    expect(stale.status).toBe(200);
+    expect((await pageRequest(host, `/media/players/${stale.id}`)).body.equals(content)).toBe(true);
+    expect((await register({ kind: 'file', cacheFileName: '0-vid1.webm' })).status).toBe(404);
+    expect((await register({ kind: 'file', cacheFileName: '0-vid0.mp4' })).status).toBe(404);
+  });
+
   it('drops the oldest registrations of a page that never releases them, closing their files', async () => {
     await withCachedFile();
     const file = path.join(host.cacheDir, fileName);
@@ -173,6 +209,43 @@ describe('cached files', () => {
     await dropped.body.dump().catch(() => undefined);
     const answer = await pageRequest(host, `/media/players/${id}`, { headers: { range: 'bytes=10-19' } });
     expect(answer.body.equals(content.subarray(10, 20))).toBe(true);
+  });
+});
+
+describe('registrations of the wrong shape', () => {
+  it.each([
+    ['no kind', { cacheFileName: fileName }, 400, 'unknown registration'],
+    ['an unknown kind', { kind: 'url', uri: 'https://x/y' }, 400, 'unknown registration'],
+    [
+      'a body that is not an object',
+      [{ kind: 'file', cacheFileName: fileName }],
+      400,
+      'unknown registration',
+    ],
+    ['a file name that is not text', { kind: 'file', cacheFileName: 3 }, 404, 'not a cached video'],
+    ['a stream without headers', { kind: 'stream', uri: 'https://x/y' }, 400, 'not a stream source'],
+    [
+      'a stream header that is not text',
+      { kind: 'stream', uri: 'https://x/y', headers: { a: 1 } },
+      400,
+      'not a stream source',
+    ],
+    [
+      'stream headers in a list',
+      { kind: 'stream', uri: 'https://x/y', headers: ['a'] },
+      400,
+      'not a stream source',
+    ],
+    [
+      'a stream address that is not text',
+      { kind: 'stream', uri: 5, headers: {} },
+      400,
+      'not a stream source',
+    ],
+  ])('answers %s as it always has', async (_case, registration, status, reason) => {
+    await withCachedFile();
+    const answer = await pageRequest(host, '/media/players', { json: registration });
+    expect([answer.status, answer.body.toString()]).toEqual([status, reason]);
   });
 });
 
@@ -212,6 +285,34 @@ describe('streams', () => {
     expect(answer.status).toBe(403);
   });
 
+  it('refuses a resolved source on loopback http when the Drive origin is on the web', async () => {
+    const source = new DriveStreamSource('http://127.0.0.1:631/printers', {});
+    host = await startTestHost({
+      driveOrigin: 'https://drive.google.com',
+      services: () => ({ resolveDriveStreamSource: { call: async () => source } }) as never,
+    });
+    await bridgeCall(host, 'resolveDriveStreamSource', new DriveVideo('vid1', 'a.mp4', 0).toJson());
+    expect((await register({ kind: 'stream', uri: source.uri, headers: {} })).status).toBe(403);
+  });
+
+  it('answers 502, fetching nothing there, when Drive redirects the stream to plain http elsewhere', async () => {
+    host = await startTestHost({ drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content }] } });
+    const video = new DriveVideo('vid1', 'Clase.mp4', 0).toJson();
+    const resolved = (await bridgeCall(host, 'resolveDriveStreamSource', video)).json as {
+      value: { uri: string; headers: Record<string, string> };
+    };
+    const { id } = await register({ kind: 'stream', ...resolved.value });
+    // The download host under a name that is none of the loopback names: only https is taken for it.
+    const elsewhere = host.drive.secondOrigin.replace('127.0.0.1', '[::ffff:127.0.0.1]');
+    host.drive.setFault(
+      { path: '/uc' },
+      { kind: 'respond', status: 302, headers: { location: `${elsewhere}/download?id=vid1` }, body: '' },
+    );
+    host.drive.requests.length = 0;
+    expect((await pageRequest(host, `/media/players/${id}`)).status).toBe(502);
+    expect(host.drive.requests.map((r) => r.server)).toEqual(['drive']);
+  });
+
   it('answers 504 when Drive does not start answering, and serves the next request', async () => {
     host = await startTestHost({
       drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content }] },
@@ -225,6 +326,23 @@ describe('streams', () => {
     expect((await pageRequest(host, `/media/players/${id}`)).status).toBe(504);
     const answer = await pageRequest(host, `/media/players/${id}`, { headers: { range: 'bytes=0-9' } });
     expect(answer.body.equals(content.subarray(0, 10))).toBe(true);
+  });
+
+  it('tells the journal when Drive sends its quota page where the video should be', async () => {
+    const journal: string[] = [];
+    host = await startTestHost({
+      drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content, download: 'quota' }] },
+      journal: (line) => journal.push(line),
+    });
+    const resolved = (
+      await bridgeCall(host, 'resolveDriveStreamSource', new DriveVideo('vid1', 'Clase.mp4', 0).toJson())
+    ).json as { value: { uri: string; headers: Record<string, string> } };
+    const { id } = await register({ kind: 'stream', ...resolved.value });
+    const answer = await pageRequest(host, `/media/players/${id}`);
+    expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    expect(journal).toEqual([
+      'mirvane: the stream of Drive file vid1 brought no video: Drive sent a web page (download quota reached, or not shared)',
+    ]);
   });
 
   it('cancels the upstream request when the page drops the connection', async () => {
@@ -277,6 +395,28 @@ describe('thumbnails', () => {
     host = await host.restart();
     expect((await pageRequest(host, '/media/thumbnails/vid1')).body.equals(first.body)).toBe(true);
     expect(fetched()).toBe(1);
+  });
+
+  it('fetches a thumbnail anew where a FIFO or a link holds its name, instead of waiting on it', async () => {
+    host = await startTestHost({
+      drive: {
+        videos: [
+          { id: 'vid1', name: 'Clase.mp4', bytes: content },
+          { id: 'vid2', name: 'Otra.mp4', bytes: content },
+        ],
+      },
+    });
+    const directory = path.join(host.dataDir, 'thumbnail_cache');
+    await mkdir(directory, { recursive: true });
+    await promisify(execFile)('mkfifo', [path.join(directory, 'vid1')]);
+    await writeFile(path.join(host.dataDir, 'secret'), 'not a thumbnail');
+    await symlink(path.join(host.dataDir, 'secret'), path.join(directory, 'vid2'));
+    for (const id of ['vid1', 'vid2']) {
+      const answer = await pageRequest(host, `/media/thumbnails/${id}`);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe('image/png');
+    }
+    expect(await readFile(path.join(host.dataDir, 'secret'), 'utf8')).toBe('not a thumbnail');
   });
 
   it('answers an error for a failed fetch and keeps nothing of it', async () => {

@@ -3,6 +3,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { HttpClient } from '../../core/platform/http_client.js';
 import type { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
+import { failedStreamLine, type Journal } from './journal_lines.js';
 
 /** Request headers the page's media element may pass on; everything else comes from the source. */
 const forwardedRequestHeaders = ['range', 'if-range'] as const;
@@ -28,6 +29,7 @@ export async function proxyStream(
   source: DriveStreamSource,
   client: HttpClient,
   startTimeoutMs: number,
+  journal?: Journal,
 ): Promise<FastifyReply> {
   const headers: Record<string, string> = { ...source.headers };
   for (const name of forwardedRequestHeaders) {
@@ -47,10 +49,14 @@ export async function proxyStream(
   let upstream;
   try {
     upstream = await client.get({ url: source.uri, headers, signal: controller.signal });
-  } catch {
+  } catch (error) {
     reply.raw.off('close', onClose);
-    if (timedOut) return reply.code(504).send();
+    if (timedOut) {
+      journal?.(failedStreamLine(source.uri, `Drive did not answer within ${startTimeoutMs / 1000} s`));
+      return reply.code(504).send();
+    }
     if (controller.signal.aborted) return reply;
+    journal?.(failedStreamLine(source.uri, error instanceof Error ? error.message : String(error)));
     return reply.code(502).send();
   } finally {
     clearTimeout(startTimer);
@@ -59,6 +65,11 @@ export async function proxyStream(
   for (const name of forwardedAnswerHeaders) {
     const value = upstream.headers[name];
     if (value !== undefined) answerHeaders[name] = value;
+  }
+  // Drive's quota page ("Too many users have viewed or downloaded this file") and its sign-in
+  // page come as HTML where the video should be; the element can only say it cannot decode it.
+  if ((upstream.headers['content-type'] ?? '').includes('text/html')) {
+    journal?.(failedStreamLine(source.uri, 'Drive sent a web page (download quota reached, or not shared)'));
   }
   if (request.method === 'HEAD') {
     await upstream.cancel();

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import type { HttpClient } from '../../core/platform/http_client.js';
@@ -16,6 +17,26 @@ function imageType(bytes: Uint8Array): string {
   if (starts(0x47, 0x49, 0x46)) return 'image/gif';
   if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45) return 'image/webp';
   return 'image/jpeg';
+}
+
+/**
+ * The stored thumbnail, or null when no regular file holds its name. The open neither follows a
+ * link nor waits on a FIFO; whatever else is there is replaced by the fetch's rename.
+ */
+async function readStored(file: string): Promise<Uint8Array | null> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ELOOP') return null;
+    throw error;
+  }
+  try {
+    return (await handle.stat()).isFile() ? await handle.readFile() : null;
+  } finally {
+    await handle.close();
+  }
 }
 
 export interface Thumbnail {
@@ -48,12 +69,8 @@ export class ThumbnailCache {
 
   private async load(id: string): Promise<Thumbnail> {
     const file = path.join(this.directory, id);
-    try {
-      const bytes = await fs.readFile(file);
-      return { bytes, contentType: imageType(bytes) };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
+    const stored = await readStored(file);
+    if (stored !== null) return { bytes: stored, contentType: imageType(stored) };
     const bytes = await this.fetch(id);
     await fs.mkdir(this.directory, { recursive: true });
     const part = `${file}.${randomUUID()}.part`;

@@ -1,16 +1,21 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DriveException } from '../../features/drive_videos/domain/entities/drive_exception.js';
 import { DriveVideo } from '../../features/drive_videos/domain/entities/drive_video.js';
 import { AppUpdateInfo } from '../../features/app_updates/domain/entities/app_update_info.js';
 import type { AppUpdateInstallStateJson } from '../../features/app_updates/domain/entities/app_update_install_state.js';
+import type { BridgedServices } from '../../bridge/protocol.js';
 import { createBridgedServices, registerMedia, releaseMedia, type BridgeTransport } from './bridge_client.js';
 
 class FakeEvents extends EventTarget {
   closed = false;
+  readyState = 1;
   emit(id: number, state: Partial<AppUpdateInstallStateJson>): void {
     this.dispatchEvent(
       new MessageEvent('installState', { data: JSON.stringify(stateJson(state)), lastEventId: String(id) }),
     );
+  }
+  emitPlaylist(videos: readonly DriveVideo[]): void {
+    this.dispatchEvent(new MessageEvent('playlist', { data: JSON.stringify(videos.map((v) => v.toJson())) }));
   }
   close(): void {
     this.closed = true;
@@ -86,6 +91,49 @@ describe('bridged use cases', () => {
     ]);
   });
 
+  const clip = new DriveVideo('abc', 'Clase.webm', 2);
+  it.each([
+    [
+      'ensureDriveVideoCached',
+      [clip.toJson()],
+      '2-abc.webm',
+      (s: BridgedServices) => s.ensureDriveVideoCached.call(clip),
+      '2-abc.webm',
+    ],
+    [
+      'hasCachedDriveVideo',
+      [clip.toJson()],
+      true,
+      (s: BridgedServices) => s.hasCachedDriveVideo.call(clip),
+      true,
+    ],
+    [
+      'checkForAppUpdate',
+      [],
+      offer.toJson(),
+      async (s: BridgedServices) => (await s.checkForAppUpdate.call())?.equals(offer),
+      true,
+    ],
+    ['checkForAppUpdate', [], null, (s: BridgedServices) => s.checkForAppUpdate.call(), null],
+    [
+      'downloadAndInstall',
+      [offer.toJson()],
+      stateJson({ status: 'downloaded', progress: 1 }),
+      async (s: BridgedServices) => {
+        await s.installService.downloadAndInstall(offer);
+        return s.installService.state.status;
+      },
+      'downloaded',
+    ],
+  ] as const)(
+    'forwards %s with its arguments and rebuilds its answer',
+    async (op, args, value, invoke, expected) => {
+      const { fake, sent } = transport([ok(value)]);
+      expect(await invoke(createBridgedServices(fake))).toEqual(expected);
+      expect(sent.map((s) => JSON.parse(String(s.init?.body)))).toEqual([{ op, args }]);
+    },
+  );
+
   it('fails with the same kind of error and the same message', async () => {
     const { fake } = transport([
       () =>
@@ -102,7 +150,120 @@ describe('bridged use cases', () => {
   });
 });
 
+describe('a host that does not answer', () => {
+  const clip = new DriveVideo('abc', 'Clase.webm', 2);
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A fetch that never answers, but gives up when its request is aborted. */
+  function silentHost() {
+    const aborted: string[] = [];
+    const fetchImpl: typeof fetch = (input, init) =>
+      new Promise((_, reject) => {
+        init?.signal?.addEventListener('abort', () => {
+          aborted.push(String(input));
+          reject(new DOMException('aborted', 'AbortError'));
+        });
+      });
+    return { aborted, fetchImpl };
+  }
+
+  it.each([
+    ['hasCachedDriveVideo', (s: BridgedServices) => s.hasCachedDriveVideo.call(clip)],
+    ['resolveDriveStreamSource', (s: BridgedServices) => s.resolveDriveStreamSource.call(clip)],
+    ['loadDrivePlaylist', (s: BridgedServices) => s.loadDrivePlaylist.call()],
+  ] as const)('fails %s after 30 s and abandons its request', async (op, invoke) => {
+    vi.useFakeTimers();
+    const { aborted, fetchImpl } = silentHost();
+    const outcome = invoke(createBridgedServices({ fetch: fetchImpl, openEvents: null })).catch(
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(aborted).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(((await outcome) as Error).message).toBe(`bridge: no answer to ${op} within 30 s`);
+    expect(aborted).toEqual(['/bridge/call']);
+  });
+
+  it('waits without a limit for the calls that last as long as a download', async () => {
+    vi.useFakeTimers();
+    const { aborted, fetchImpl } = silentHost();
+    const services = createBridgedServices({ fetch: fetchImpl, openEvents: null });
+    void services.ensureDriveVideoCached.call(clip);
+    void services.ensureDriveVideoWindow.call(1);
+    void services.installService.downloadAndInstall(offer);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(aborted).toEqual([]);
+  });
+
+  it('fails a media registration after 30 s', async () => {
+    vi.useFakeTimers();
+    const { fetchImpl } = silentHost();
+    const outcome = registerMedia({ kind: 'file', cacheFileName: '0-a.mp4' }, fetchImpl).catch(
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(((await outcome) as Error).message).toBe(
+      'bridge: no answer to the media registration within 30 s',
+    );
+  });
+});
+
 describe('bridged installer', () => {
+  it('opens the event stream again after the browser gave up on it, with doubling pauses', async () => {
+    vi.useFakeTimers();
+    try {
+      const streams: FakeEvents[] = [];
+      const services = createBridgedServices({
+        fetch: async () => {
+          throw new Error('no calls here');
+        },
+        openEvents: () => {
+          const events = new FakeEvents();
+          streams.push(events);
+          return events as unknown as EventSource;
+        },
+      });
+      const giveUp = () => {
+        const events = streams.at(-1)!;
+        events.readyState = 2;
+        events.dispatchEvent(new Event('error'));
+      };
+      // A dropped connection the browser is reconnecting by itself is left to it.
+      streams[0]!.readyState = 0;
+      streams[0]!.dispatchEvent(new Event('error'));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(streams).toHaveLength(1);
+
+      // Each stream it gives up on is closed, and a new one opened after 2 s, 4 s, 8 s.
+      const opened: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        giveUp();
+        expect(streams.at(-1)!.closed).toBe(true);
+        const before = streams.length;
+        for (let waited = 0; streams.length === before; waited += 1_000) {
+          await vi.advanceTimersByTimeAsync(1_000);
+          if (streams.length > before) opened.push(waited + 1_000);
+        }
+      }
+      expect(opened).toEqual([2_000, 4_000, 8_000]);
+
+      // A stream that opened starts the pauses again; the new one carries the state as before.
+      streams.at(-1)!.dispatchEvent(new Event('open'));
+      giveUp();
+      await vi.advanceTimersByTimeAsync(1_999);
+      expect(streams).toHaveLength(4);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(streams).toHaveLength(5);
+      streams.at(-1)!.emit(3, { status: 'downloading', progress: 0.25 });
+      expect(services.installService.state.progress).toBe(0.25);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('follows the host events in order and drops one that arrives late', () => {
     const { fake, events } = transport([]);
     const installer = createBridgedServices(fake).installService;
@@ -154,5 +315,23 @@ describe('media registration', () => {
       ['/media/players/p1', 'DELETE'],
       ['/media/players/p1', 'DELETE'],
     ]);
+  });
+});
+
+describe('playlist updates', () => {
+  it('hand each listing the host sends to the listeners, and the last one to a listener that comes late', () => {
+    const { fake, events } = transport([]);
+    const { playlistUpdates } = createBridgedServices(fake);
+    const heard: string[][] = [];
+    const stop = playlistUpdates.listen((videos) => heard.push(videos.map((v) => v.cacheFileName)));
+    events.emitPlaylist([new DriveVideo('a', 'A.mp4', 0)]);
+    events.emitPlaylist([new DriveVideo('b', 'B.webm', 0), new DriveVideo('a', 'A.mp4', 1)]);
+    stop();
+    events.emitPlaylist([new DriveVideo('c', 'C.mp4', 0)]);
+    expect(heard).toEqual([['0-a.mp4'], ['0-b.webm', '1-a.mp4']]);
+
+    const late: string[][] = [];
+    playlistUpdates.listen((videos) => late.push(videos.map((v) => v.id)));
+    expect(late).toEqual([['c']]);
   });
 });

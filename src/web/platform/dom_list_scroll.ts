@@ -5,6 +5,7 @@
  * transform of a will-change layer), so a scroll costs the page's main thread one style change
  * at its start and nothing at each of its frames.
  */
+import { Listeners } from '../../core/events/listeners.js';
 import type { ListScrollController } from '../../core/platform/list_scroll.js';
 
 /** Cubic Bézier easing from (0,0) to (1,1) through the two control points, solved for x. */
@@ -65,7 +66,7 @@ export class DomListScroll implements ListScrollController {
   private resting = 0;
   private flight: Flight | null = null;
   private disposed = false;
-  private readonly listeners = new Set<ScrollListener>();
+  private readonly listeners = new Listeners<[offset: number, target: number]>();
 
   get hasClients(): boolean {
     return this.attachment !== null;
@@ -102,8 +103,7 @@ export class DomListScroll implements ListScrollController {
 
   /** Told of every move, so the grid can build the rows that come into view on the way. */
   addListener(listener: ScrollListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   jumpTo(offset: number): void {
@@ -135,7 +135,7 @@ export class DomListScroll implements ListScrollController {
       this.flight = null;
       this.settle(offset);
     };
-    this.notify(from, offset);
+    this.listeners.notify(from, offset);
   }
 
   dispose(): void {
@@ -160,10 +160,6 @@ export class DomListScroll implements ListScrollController {
       content.style.transform = translate(offset);
       viewport.dataset['scrollOffset'] = String(Math.round(offset * 1000) / 1000);
     }
-    this.notify(offset, offset);
-  }
-
-  private notify(offset: number, target: number): void {
-    for (const listener of this.listeners) listener(offset, target);
+    this.listeners.notify(offset, offset);
   }
 }

@@ -1,5 +1,6 @@
-import type { MediaRegistration } from '../../core/bridge/protocol.js';
+import type { MediaRegistration } from '../../bridge/protocol.js';
 import type { VideoPlayer, VideoPlayerFactory, VideoPlayerValue } from '../../core/platform/video_player.js';
+import { Listeners, reportListenerErrorLater } from '../../core/events/listeners.js';
 
 /** The host's media endpoints, as the bridge client offers them. */
 export interface MediaEndpoints {
@@ -63,14 +64,15 @@ function releasedError(): MediaPlaybackError {
 export class HtmlVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
 
-  private readonly listeners = new Set<() => void>();
+  // One failing listener must not keep the others from hearing the change.
+  private readonly listeners = new Listeners(reportListenerErrorLater);
   private mediaId: string | null = null;
   private registration: Promise<string> | null = null;
   private initialized = false;
   private firstFrameReady = false;
   private disposed = false;
   /** Rejects the pending waits of initialize/play when the instance is released. */
-  private readonly onRelease = new Set<() => void>();
+  private readonly onRelease = new Listeners();
 
   constructor(
     private readonly media: MediaEndpoints,
@@ -177,7 +179,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+    this.listeners.remove(listener);
   }
 
   /**
@@ -189,7 +191,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     if (this.disposed) return;
     this.disposed = true;
     this.listeners.clear();
-    for (const reject of [...this.onRelease]) reject();
+    this.onRelease.notify();
     this.onRelease.clear();
     const video = this.element;
     for (const name of changeEvents) video.removeEventListener(name, this.notify);
@@ -208,17 +210,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   private readonly notify = (): void => {
-    if (this.disposed) return;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // One failing listener must not keep the others from hearing the change.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    if (!this.disposed) this.listeners.notify();
   };
 
   private async firstFrame(): Promise<void> {
@@ -282,7 +274,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
         if (settled) return;
         settled = true;
         clearTimeout(limit);
-        this.onRelease.delete(released);
+        this.onRelease.remove(released);
         cleanup();
         action();
       };

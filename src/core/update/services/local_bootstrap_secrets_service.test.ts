@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AssetNotFoundError } from '../../platform/asset_bundle.js';
-import { MemorySecureStore } from '../../../host/platform/memory_secure_store.js';
+import { MemorySecureStore } from '../../platform/testing/memory_secure_store.js';
 import { NodeAssetBundle } from '../../../host/platform/node_asset_bundle.js';
 import { bootstrapSecretsAsset, LocalBootstrapSecretsService } from './local_bootstrap_secrets_service.js';
 

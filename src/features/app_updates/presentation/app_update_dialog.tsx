@@ -1,12 +1,14 @@
-import 'material-symbols/rounded.css';
 import './app_update_dialog.css';
 import type { JSX, VNode } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import type { KeyInput } from '../../../core/platform/key_input.js';
 import type { AppUpdateInfo } from '../domain/entities/app_update_info.js';
 import type { AppUpdateInstaller } from '../domain/services/app_update_installer.js';
 import { appUpdateDialogView } from './app_update_dialog_view.js';
-import { dialogKeyCommand, moveDialogFocus } from './dialog_keys.js';
-import { toKeyInput } from '../../../web/platform/remote_keys.js';
+import { dialogKeyCommand, dialogMove } from './dialog_keys.js';
+
+/** Three lines of the notes per key: the last line read stays in view after the step. */
+const notesScrollStep = 60;
 
 /** The gate's place on screen: shows one dialog over its child until the dialog closes itself. */
 export interface DialogHost {
@@ -16,12 +18,20 @@ export interface DialogHost {
 export interface AppUpdateDialogProps {
   info: AppUpdateInfo;
   installService: AppUpdateInstaller;
+  /** Reads a keyboard event as a remote key. */
+  keyInputOf: (event: KeyboardEvent) => KeyInput;
   onClose: () => void;
 }
 
-export function AppUpdateDialog({ info, installService, onClose }: AppUpdateDialogProps): JSX.Element {
+export function AppUpdateDialog({
+  info,
+  installService,
+  keyInputOf,
+  onClose,
+}: AppUpdateDialogProps): JSX.Element {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const rootRef = useRef<HTMLDivElement>(null);
+  const notesRef = useRef<HTMLDivElement>(null);
   const buttonRefs = useRef<(HTMLButtonElement | null)[]>([]);
   const lastButton = useRef<number | null>(null);
   // Handed back when the dialog closes: the player's focus holder.
@@ -71,6 +81,7 @@ export function AppUpdateDialog({ info, installService, onClose }: AppUpdateDial
     const { buttons: current } = actionsRef.current;
     const focused = focusedButton();
     if (focused !== null && current[focused]?.enabled) return;
+    if (notesRef.current !== null && document.activeElement === notesRef.current) return;
     const last = lastButton.current;
     const target = (last !== null && current[last]?.enabled ? buttonRefs.current[last] : null) ?? root;
     if (document.activeElement !== target) target.focus({ preventScroll: true });
@@ -94,7 +105,7 @@ export function AppUpdateDialog({ info, installService, onClose }: AppUpdateDial
         return;
       }
       held.add(event.code);
-      const command = dialogKeyCommand(toKeyInput(event));
+      const command = dialogKeyCommand(keyInputOf(event));
       if (command === null) return;
       const { buttons: current, focusedButton: focused } = actionsRef.current;
       if (command === 'activate') {
@@ -103,12 +114,30 @@ export function AppUpdateDialog({ info, installService, onClose }: AppUpdateDial
         if (button?.enabled) button.run();
         return;
       }
-      const next = moveDialogFocus(
-        focused(),
-        current.map((b) => b.enabled),
+      const notes = notesRef.current;
+      const overflowing = notes !== null && notes.scrollHeight > notes.clientHeight;
+      const move = dialogMove(
+        {
+          focused: notes !== null && document.activeElement === notes ? 'notes' : focused(),
+          enabled: current.map((b) => b.enabled),
+          notes: overflowing
+            ? {
+                atTop: notes.scrollTop <= 0,
+                atBottom: notes.scrollTop + notes.clientHeight >= notes.scrollHeight - 1,
+              }
+            : null,
+          lastButton: lastButton.current,
+        },
         command,
       );
-      if (next !== null) buttonRefs.current[next]?.focus({ preventScroll: true });
+      if (move === null) return;
+      if ('scroll' in move) {
+        notes?.scrollBy({ top: move.scroll === 'down' ? notesScrollStep : -notesScrollStep });
+      } else if (move.focus === 'notes') {
+        notes?.focus({ preventScroll: true });
+      } else {
+        buttonRefs.current[move.focus]?.focus({ preventScroll: true });
+      }
     };
     const onFocusIn = (event: FocusEvent): void => {
       if (!(event.target instanceof Node) || !root.contains(event.target)) {
@@ -165,7 +194,11 @@ export function AppUpdateDialog({ info, installService, onClose }: AppUpdateDial
           </h2>
         </div>
         <p class="app-update-dialog-versions">{view.versionsText}</p>
-        {view.notes !== null && <div class="app-update-dialog-notes">{view.notes}</div>}
+        {view.notes !== null && (
+          <div ref={notesRef} class="app-update-dialog-notes" tabIndex={-1}>
+            {view.notes}
+          </div>
+        )}
         {view.progress !== null && (
           <div class="app-update-dialog-progress">
             <div
@@ -220,5 +253,8 @@ AppUpdateDialog.show = (
   host: DialogHost,
   info: AppUpdateInfo,
   installService: AppUpdateInstaller,
+  keyInputOf: (event: KeyboardEvent) => KeyInput,
 ): Promise<void> =>
-  host.open((close) => <AppUpdateDialog info={info} installService={installService} onClose={close} />);
+  host.open((close) => (
+    <AppUpdateDialog info={info} installService={installService} keyInputOf={keyInputOf} onClose={close} />
+  ));

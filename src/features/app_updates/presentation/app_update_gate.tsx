@@ -1,5 +1,6 @@
 import type { ComponentChildren, JSX, VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import type { KeyInput } from '../../../core/platform/key_input.js';
 import type { AppUpdateInfo } from '../domain/entities/app_update_info.js';
 import type { AppUpdateInstaller } from '../domain/services/app_update_installer.js';
 import { AppUpdateCheck } from './app_update_check.js';
@@ -8,12 +9,11 @@ import { AppUpdateDialog, type DialogHost } from './app_update_dialog.js';
 export interface AppUpdateGateProps {
   checkForAppUpdate: { call(): Promise<AppUpdateInfo | null> };
   installService: AppUpdateInstaller;
+  /** Runs the callback once the next frame has been painted. */
+  afterNextFrame: (callback: () => void) => void;
+  /** Reads a keyboard event as a remote key, for the dialog. */
+  keyInputOf: (event: KeyboardEvent) => KeyInput;
   children: ComponentChildren;
-}
-
-// rAF runs just before a frame is painted; the timeout after it runs once that frame is out.
-function afterNextFrame(callback: () => void): void {
-  requestAnimationFrame(() => setTimeout(callback, 0));
 }
 
 /**
@@ -23,6 +23,8 @@ function afterNextFrame(callback: () => void): void {
 export function AppUpdateGate({
   checkForAppUpdate,
   installService,
+  afterNextFrame,
+  keyInputOf,
   children,
 }: AppUpdateGateProps): JSX.Element {
   const [dialog, setDialog] = useState<VNode | null>(null);
@@ -46,7 +48,7 @@ export function AppUpdateGate({
       checkForAppUpdate,
       installService,
       afterNextFrame,
-      showDialog: (info) => AppUpdateDialog.show(host, info, installService),
+      showDialog: (info) => AppUpdateDialog.show(host, info, installService, keyInputOf),
     });
     check.init();
     return () => {

@@ -13,7 +13,7 @@ import { createMirvaneServices, type MirvaneServices } from '../../composition/m
 import { nodeHostPlatform } from '../../composition/node_host_platform.js';
 import { rootServices } from '../../mirvane_host.js';
 import { NodeHttpClient } from '../../platform/node_http_client.js';
-import type { HostServices } from '../host_services.js';
+import type { HostServices } from '../../../bridge/protocol.js';
 import { startHostServer, type RunningHostServer } from '../host_server.js';
 
 export const indexHtml = '<!doctype html><title>Mirvane</title>';
@@ -39,8 +39,12 @@ export async function startTestHost(
     drive?: DriveEmulatorOptions;
     /** Default: a loopback port where nothing listens, so an update check finds none at once. */
     githubApiOrigin?: string;
+    /** Default: the emulator's; another one leaves the emulator unasked. */
+    driveOrigin?: string;
     services?: (services: MirvaneServices) => HostServices;
     streamStartTimeoutMs?: number;
+    /** Where the server's journal lines go. */
+    journal?: (line: string) => void;
   } = {},
 ): Promise<TestHost> {
   const drive = await startDriveEmulator(options.drive ?? {});
@@ -54,7 +58,7 @@ export async function startTestHost(
   const cacheDir = path.join(dataDir, cacheDirectoryName);
   await mkdir(cacheDir, { recursive: true });
   const settings = settingsWith({
-    driveOrigin: drive.origin,
+    driveOrigin: options.driveOrigin ?? drive.origin,
     folderId: drive.folderId,
     githubApiOrigin: options.githubApiOrigin ?? 'http://127.0.0.1:1',
   });
@@ -70,12 +74,14 @@ export async function startTestHost(
       cacheDir,
       thumbnailDir: path.join(dataDir, 'thumbnail_cache'),
       services: () => hostServices,
-      httpClient: new NodeHttpClient(),
+      httpClient: new NodeHttpClient({ loopbackHttp: true }),
       driveOrigin: settings.driveOrigin,
       port: 0,
       streamStartTimeoutMs: options.streamStartTimeoutMs ?? 30_000,
+      currentCacheFileName: (name) => services.driveVideoRepository.currentCacheFileName(name),
+      ...(options.journal ? { journal: options.journal } : {}),
     });
-    const opened = await request(server.pageUrl, { headers: { host: new URL(server.origin).host } });
+    const opened = await request(server.issuePageUrl(), { headers: { host: new URL(server.origin).host } });
     await opened.body.dump();
     const setCookie = String(opened.headers['set-cookie'] ?? '');
     return {

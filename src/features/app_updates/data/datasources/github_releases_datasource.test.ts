@@ -17,7 +17,9 @@ let source: GithubReleasesDataSource;
 beforeEach(async () => {
   emulator = await startReleasesEmulator();
   config = new UpdateConfig(emulator.apiOrigin);
-  source = new GithubReleasesDataSource(new NodeHttpClient(), config, { timeoutMs: 2_000 });
+  source = new GithubReleasesDataSource(new NodeHttpClient({ loopbackHttp: true }), config, {
+    timeoutMs: 2_000,
+  });
 });
 
 afterEach(async () => {
@@ -60,7 +62,7 @@ describe('GithubReleasesDataSource answers', () => {
   it('returns the objects of the array in order and skips the rest', async () => {
     emulator.options.releases = [
       null,
-      releaseJson(emulator, { tag: 'v2.0.0+1', assets: [{ id: 1, name: 'm.apk' }] }),
+      releaseJson(emulator, { tag: 'v2.0.0+1', assets: [{ id: 1, name: 'm.tgz' }] }),
       7,
       'text',
       [],
@@ -105,22 +107,40 @@ describe('GithubReleasesDataSource answers', () => {
     await expect(source.fetchReleases(null)).rejects.toThrow(TypeError);
   });
 
+  it.each(['application/json; charset=utf-8', 'application/json'])(
+    'a body that is not valid UTF-8 fails the fetch as %s, instead of reading replacement characters',
+    async (contentType) => {
+      const release = new TextEncoder().encode('[{"tag_name":"v1.0.0","body":"caf?"}]');
+      release[release.indexOf(0x3f)] = 0xe9; // "é" in Latin-1, a broken sequence in UTF-8
+      emulator.options.rawBody = release;
+      emulator.options.contentType = contentType;
+      // The decoder's own error, passed on as the JSON errors are.
+      await expect(source.fetchReleases(null)).rejects.toThrow(TypeError);
+    },
+  );
+
   it('a listing that stalls past the limit fails with a time-out', async () => {
     emulator.options.stallMs = Infinity;
-    const quick = new GithubReleasesDataSource(new NodeHttpClient(), config, { timeoutMs: 50 });
+    const quick = new GithubReleasesDataSource(new NodeHttpClient({ loopbackHttp: true }), config, {
+      timeoutMs: 50,
+    });
     await expect(quick.fetchReleases(null)).rejects.toMatchObject({ name: 'TimeoutError' });
   });
 
   it('the limit covers the body, not only the headers', async () => {
     emulator.options.rawBody = '[{"tag_name":"v1.0.0"}]';
     emulator.options.bodyStallMs = Infinity;
-    const quick = new GithubReleasesDataSource(new NodeHttpClient(), config, { timeoutMs: 50 });
+    const quick = new GithubReleasesDataSource(new NodeHttpClient({ loopbackHttp: true }), config, {
+      timeoutMs: 50,
+    });
     await expect(quick.fetchReleases(null)).rejects.toMatchObject({ name: 'TimeoutError' });
   });
 
   it('an answer far larger than a listing is refused', async () => {
     emulator.options.rawBody = `[${'0,'.repeat(600)}0]`;
-    const capped = new GithubReleasesDataSource(new NodeHttpClient(), config, { maxBodyBytes: 1024 });
+    const capped = new GithubReleasesDataSource(new NodeHttpClient({ loopbackHttp: true }), config, {
+      maxBodyBytes: 1024,
+    });
     await expect(capped.fetchReleases(null)).rejects.toThrow(GithubReleasesException);
   });
 });

@@ -22,7 +22,11 @@ function decodeLatin1(bytes: Uint8Array): string {
   return text;
 }
 
-/** Decodes by the declared charset; undeclared is UTF-8 for JSON types and Latin-1 for the rest. */
+/**
+ * Decodes by the declared charset; undeclared is UTF-8 for JSON types and Latin-1 for the rest.
+ * Bytes that are not valid in the charset fail the decoding, rather than turn into replacement
+ * characters that would then parse as a listing.
+ */
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
   const [type = '', ...params] = (contentType ?? '').split(';').map((p) => p.trim());
   let charset: string | undefined;
@@ -36,10 +40,12 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
     }
   }
   if (charset === undefined || charset === '') {
-    return jsonType.test(type) ? new TextDecoder('utf-8').decode(bytes) : decodeLatin1(bytes);
+    return jsonType.test(type)
+      ? new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+      : decodeLatin1(bytes);
   }
   if (latin1Labels.test(charset)) return decodeLatin1(bytes);
-  return new TextDecoder(charset).decode(bytes);
+  return new TextDecoder(charset, { fatal: true }).decode(bytes);
 }
 
 async function readAll(response: HttpResponse, maxBytes: number): Promise<Uint8Array> {

@@ -8,6 +8,7 @@ import { NodeHttpClient } from '../../../../host/platform/node_http_client.js';
 import { NodeSecureStore } from '../../../../host/platform/node_secure_store.js';
 import {
   releaseJson,
+  sha256Digest,
   startReleasesEmulator,
   type ReleaseFixture,
   type ReleasesEmulator,
@@ -20,11 +21,11 @@ const installed = (version: string, buildNumber: string): AppInformation => ({
   read: async () => ({ version, buildNumber }),
 });
 
-const apk = [{ id: 1, name: 'Mirvane.apk' }];
+const apk = [{ id: 1, name: 'mirvane.tgz' }];
 
 describe('selectLatestUsableRelease', () => {
   const release = (tag: string, extra: Record<string, unknown> = {}) =>
-    GithubRelease.fromJson({ tag_name: tag, assets: [{ name: 'm.apk' }], ...extra });
+    GithubRelease.fromJson({ tag_name: tag, assets: [{ name: 'm.tgz' }], ...extra });
 
   it('skips drafts, pre-releases and releases without a package; the earlier one wins a tie', () => {
     const first = release('1.5.0+1', { name: 'first' });
@@ -69,12 +70,16 @@ describe('AppUpdateRepositoryImpl.checkForUpdate', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const check = (fixtures: ReleaseFixture[], app = installed('1.4.0', '12'), timeoutMs = 2_000) => {
+  const check = (fixtures: ReleaseFixture[], app = installed('1.4.0', '12'), bad: string[] = []) => {
     emulator.options.releases = fixtures.map((s) => releaseJson(emulator, s));
-    const source = new GithubReleasesDataSource(new NodeHttpClient(), new UpdateConfig(emulator.apiOrigin), {
-      timeoutMs,
-    });
-    return new AppUpdateRepositoryImpl(source, store, app).checkForUpdate();
+    const source = new GithubReleasesDataSource(
+      new NodeHttpClient({ loopbackHttp: true }),
+      new UpdateConfig(emulator.apiOrigin),
+      {
+        timeoutMs: 2_000,
+      },
+    );
+    return new AppUpdateRepositoryImpl(source, store, app, { list: async () => bad }).checkForUpdate();
   };
 
   it.each([
@@ -107,14 +112,33 @@ describe('AppUpdateRepositoryImpl.checkForUpdate', () => {
       releaseName: 'v1.5.0+3',
       releaseNotes: 'Arreglos.\n[ReQuIrEd] ',
       tagName: 'v1.5.0+3',
-      apkName: 'Mirvane.apk',
-      apkDownloadUrl: emulator.assetDownloadUrl('v1.5.0+3', 'Mirvane.apk'),
+      apkName: 'mirvane.tgz',
+      apkDownloadUrl: emulator.assetDownloadUrl('v1.5.0+3', 'mirvane.tgz'),
       apkApiUrl: emulator.assetApiUrl(1),
       isRequired: true,
       publishedAt: '2026-02-01T10:00:00.000Z',
+      apkDigest: null,
     });
     expect(info?.latestLabel).toBe('1.5.0+3');
     expect(info?.currentLabel).toBe('1.4.0+12');
+  });
+
+  it('carries the digest the listing gives the package', async () => {
+    const data = new TextEncoder().encode('paquete');
+    emulator.options.assets = [{ id: 1, name: 'mirvane.tgz', data }];
+    const info = await check([{ tag: 'v1.5.0', assets: apk }]);
+    expect(info?.apkDigest).toBe(sha256Digest(data));
+  });
+
+  it('does not offer a version that failed to start here, but does offer a newer one', async () => {
+    const releases = [
+      { tag: 'v1.5.0', assets: apk },
+      { tag: 'v1.4.5', assets: apk },
+    ];
+    expect((await check(releases, installed('1.4.5', '0'), ['1.5.0']))?.latestVersion ?? null).toBeNull();
+    expect((await check(releases, installed('1.4.0', '0'), ['1.5.0']))?.latestVersion).toBe('1.4.5');
+    const newer = [{ tag: 'v1.5.1', assets: apk }, ...releases];
+    expect((await check(newer, installed('1.4.5', '0'), ['1.5.0']))?.latestVersion).toBe('1.5.1');
   });
 
   it('the required marker counts in the notes only, and a real name is kept untrimmed', async () => {
@@ -147,7 +171,9 @@ describe('AppUpdateRepositoryImpl.checkForUpdate', () => {
     emulator.options.releases = [releaseJson(emulator, { tag: '9.0.0', assets: apk })];
     await breakIt(emulator);
     const config = new UpdateConfig(emulator.apiOrigin);
-    const source = new GithubReleasesDataSource(new NodeHttpClient(), config, { timeoutMs: 50 });
+    const source = new GithubReleasesDataSource(new NodeHttpClient({ loopbackHttp: true }), config, {
+      timeoutMs: 50,
+    });
     await expect(
       new AppUpdateRepositoryImpl(source, store, installed('1.0.0', '1')).checkForUpdate(),
     ).resolves.toBe(null);

@@ -1,17 +1,25 @@
 import { compareAppVersions } from '../../../../core/update/services/version_comparison.js';
 import { secureStoreKeys } from '../../../../core/update/services/secure_store_keys.js';
 import type { AppInformation } from '../../../../core/platform/app_information.js';
+import type { BadVersions } from '../../../../core/platform/bad_versions.js';
 import type { SecureStore } from '../../../../core/platform/secure_store.js';
 import { AppUpdateInfo } from '../../domain/entities/app_update_info.js';
 import type { GithubRelease } from '../../domain/entities/github_release.js';
 import type { AppUpdateRepository } from '../../domain/repositories/app_update_repository.js';
 import type { GithubReleasesDataSource } from '../datasources/github_releases_datasource.js';
 
-/** The newest release that is neither draft nor pre-release and has a package; on a tie the earlier one. */
-export function selectLatestUsableRelease(releases: readonly GithubRelease[]): GithubRelease | null {
+/**
+ * The newest release that is neither draft nor pre-release, has a package, and is not a version
+ * that failed to start here; on a tie the earlier one.
+ */
+export function selectLatestUsableRelease(
+  releases: readonly GithubRelease[],
+  badVersions: ReadonlySet<string> = new Set(),
+): GithubRelease | null {
   let candidate: GithubRelease | null = null;
   for (const release of releases) {
     if (release.draft || release.prerelease || release.apkAsset === null) continue;
+    if (badVersions.has(release.version)) continue;
     if (
       candidate === null ||
       compareAppVersions(candidate.version, candidate.buildNumber, release.version, release.buildNumber) === 1
@@ -27,6 +35,7 @@ export class AppUpdateRepositoryImpl implements AppUpdateRepository {
     readonly dataSource: Pick<GithubReleasesDataSource, 'fetchReleases'>,
     readonly secureStore: SecureStore,
     readonly appInformation: AppInformation,
+    readonly badVersions: BadVersions = { list: async () => [] },
   ) {}
 
   async checkForUpdate(): Promise<AppUpdateInfo | null> {
@@ -34,7 +43,7 @@ export class AppUpdateRepositoryImpl implements AppUpdateRepository {
       const installed = await this.appInformation.read();
       const token = await this.secureStore.read(secureStoreKeys.githubAccessToken);
       const releases = await this.dataSource.fetchReleases(token);
-      const candidate = selectLatestUsableRelease(releases);
+      const candidate = selectLatestUsableRelease(releases, new Set(await this.badVersions.list()));
       const asset = candidate?.apkAsset;
       if (!candidate || !asset) return null;
       if (
@@ -60,6 +69,7 @@ export class AppUpdateRepositoryImpl implements AppUpdateRepository {
         apkApiUrl: asset.url,
         isRequired: candidate.body.toLowerCase().includes('[required]'),
         publishedAt: candidate.publishedAt,
+        apkDigest: asset.digest,
       });
     } catch {
       // Any failure is the same answer as "nothing newer": the update is never worth an error on the TV.

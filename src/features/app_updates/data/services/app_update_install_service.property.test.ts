@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { safeFileName } from './app_update_install_service.js';
 
 describe('safeFileName', () => {
-  it('gives a non-empty .apk name without path or reserved characters, for any asset name', () => {
+  it('gives a non-empty .tgz name without path or reserved characters, for any asset name', () => {
     const reserved = ['\\', '/', ':', '*', '?', '"', '<', '>', '|'];
     fc.assert(
       fc.property(
@@ -14,7 +14,7 @@ describe('safeFileName', () => {
               fc.oneof(
                 {
                   weight: 3,
-                  arbitrary: fc.constantFrom(...reserved, '..', '.', ' ', '\t', '.apk', '.APK', 'app'),
+                  arbitrary: fc.constantFrom(...reserved, '..', '.', ' ', '\t', '.tgz', '.TGZ', 'app'),
                 },
                 fc.string({ maxLength: 3 }),
               ),
@@ -27,7 +27,7 @@ describe('safeFileName', () => {
           const file = safeFileName(name);
           expect(file).not.toBe('');
           for (const character of reserved) expect(file).not.toContain(character);
-          expect(file.toLowerCase().endsWith('.apk')).toBe(true);
+          expect(file.toLowerCase().endsWith('.tgz')).toBe(true);
           expect(path.basename(file)).toBe(file);
           expect(file).toBe(file.trim());
         },

@@ -1,30 +1,30 @@
-import { isAllowedRemoteUrl, parseOrigin } from '../../../../core/constants/origin.js';
+import { isAllowedRemoteUrl, loopbackHttpAllowed, parseOrigin } from '../../../../core/constants/origin.js';
 import type { UpdateConfig } from '../../../../core/constants/update_config.js';
 import type { AppDirectories } from '../../../../core/platform/app_directories.js';
 import type { DownloadClient } from '../../../../core/platform/download_client.js';
-import type { FileOpener } from '../../../../core/platform/file_opener.js';
 import type { FileSystem } from '../../../../core/platform/file_system.js';
 import type { InstallPermission } from '../../../../core/platform/install_permission.js';
+import type { PackageInstaller } from '../../../../core/platform/package_installer.js';
 import type { SecureStore } from '../../../../core/platform/secure_store.js';
+import { ignoreListenerError, Listeners } from '../../../../core/events/listeners.js';
 import { secureStoreKeys } from '../../../../core/update/services/secure_store_keys.js';
 import type { AppUpdateInfo } from '../../domain/entities/app_update_info.js';
 import { AppUpdateInstallState } from '../../domain/entities/app_update_install_state.js';
+import { packageAssetSuffix } from '../../domain/entities/github_release_asset.js';
 import type { AppUpdateInstaller } from '../../domain/services/app_update_installer.js';
 
 export interface AppUpdateInstallPlatform {
   readonly fileSystem: FileSystem;
   readonly appDirectories: AppDirectories;
   readonly installPermission: InstallPermission;
-  readonly fileOpener: FileOpener;
+  readonly packageInstaller: PackageInstaller;
 }
-
-const apkMimeType = 'application/vnd.android.package-archive';
 
 /** Asset names come from the release listing; they must not name another directory. */
 export function safeFileName(name: string): string {
   const cleaned = name.replace(/[\\/:*?"<>|]/g, '_').trim();
-  if (cleaned === '') return 'Mirvane-update.apk';
-  return cleaned.toLowerCase().endsWith('.apk') ? cleaned : `${cleaned}.apk`;
+  if (cleaned === '') return `Mirvane-update${packageAssetSuffix}`;
+  return cleaned.toLowerCase().endsWith(packageAssetSuffix) ? cleaned : `${cleaned}${packageAssetSuffix}`;
 }
 
 /**
@@ -32,7 +32,7 @@ export function safeFileName(name: string): string {
  * configured API origin; anything else is downloaded from the public address without it.
  */
 export function tokenMayGoTo(url: string, githubApiOrigin: string): boolean {
-  if (!isAllowedRemoteUrl(url)) return false;
+  if (!isAllowedRemoteUrl(url, { loopbackHttp: loopbackHttpAllowed(githubApiOrigin) })) return false;
   const apiOrigin = parseOrigin(githubApiOrigin);
   return apiOrigin !== null && new URL(url).origin === apiOrigin;
 }
@@ -43,10 +43,13 @@ function redact(text: string, secret: string): string {
 
 export class AppUpdateInstallService implements AppUpdateInstaller {
   private current: AppUpdateInstallState = AppUpdateInstallState.initial;
-  private readonly listeners = new Set<() => void>();
+  // One broken listener must not keep the others, or the service, from going on.
+  private readonly listeners = new Listeners(ignoreListenerError);
   // Set from the first line of downloadAndInstall: the status says "downloading" only after the
   // token read and the directory, and a second press in that window must not start a second download.
   private downloadRunning = false;
+  // The release the dialog offers: the installer checks the package against its version and digest.
+  private offered: AppUpdateInfo | null = null;
 
   constructor(
     readonly downloadClient: DownloadClient,
@@ -64,25 +67,28 @@ export class AppUpdateInstallService implements AppUpdateInstaller {
   }
 
   removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+    this.listeners.remove(listener);
   }
 
   private applyState(next: AppUpdateInstallState, options: { notify?: boolean } = {}): void {
     this.current = next;
     if (options.notify === false) return;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // One broken listener must not keep the others, or the service, from going on.
-      }
-    }
+    this.listeners.notify();
+  }
+
+  /**
+   * Only a regular file is a downloaded package: a directory there would make the dialog offer
+   * "Instalar" for good and never the download, and a link is not what was downloaded.
+   */
+  private async isPackageFile(apkPath: string): Promise<boolean> {
+    return (await this.platform.fileSystem.lengthIfExists(apkPath)) !== null;
   }
 
   async restoreDownloadedUpdate(info: AppUpdateInfo): Promise<void> {
+    this.offered = info;
     const tag = await this.secureStore.read(secureStoreKeys.appUpdateDownloadedTag);
     const apkPath = await this.secureStore.read(secureStoreKeys.appUpdateDownloadedApkPath);
-    if (tag === info.tagName && apkPath && (await this.platform.fileSystem.exists(apkPath))) {
+    if (tag === info.tagName && apkPath && (await this.isPackageFile(apkPath))) {
       this.applyState(new AppUpdateInstallState('downloaded', 1, apkPath, tag, null));
       return;
     }
@@ -92,6 +98,7 @@ export class AppUpdateInstallService implements AppUpdateInstaller {
   async downloadAndInstall(info: AppUpdateInfo): Promise<void> {
     if (this.downloadRunning) return;
     this.downloadRunning = true;
+    this.offered = info;
     try {
       await this.download(info);
     } finally {
@@ -117,8 +124,10 @@ export class AppUpdateInstallService implements AppUpdateInstaller {
 
     this.applyState(new AppUpdateInstallState('downloading', 0, null, null, null));
     try {
-      // A package is installed as is, so it comes over https only (http on loopback for tests).
-      if (!isAllowedRemoteUrl(url)) throw new Error('la direccion del paquete no es https');
+      // A package is installed as is, so it comes over https only (and loopback http beside an
+      // API origin that is itself on loopback: the emulator).
+      const loopbackHttp = loopbackHttpAllowed(this.config.githubApiOrigin);
+      if (!isAllowedRemoteUrl(url, { loopbackHttp })) throw new Error('la direccion del paquete no es https');
       await this.downloadClient.download(url, targetPath, {
         headers,
         onProgress: (received, total) => {
@@ -144,7 +153,7 @@ export class AppUpdateInstallService implements AppUpdateInstaller {
 
   async installDownloadedApk(): Promise<void> {
     const apkPath = this.current.apkPath;
-    if (!apkPath || !(await this.platform.fileSystem.exists(apkPath))) {
+    if (!apkPath || !(await this.isPackageFile(apkPath))) {
       this.applyState(
         this.current.copyWith({
           status: 'failed',
@@ -155,9 +164,17 @@ export class AppUpdateInstallService implements AppUpdateInstaller {
     }
     try {
       this.applyState(this.current.copyWith({ status: 'installing', errorMessage: null }));
-      const { installPermission, fileOpener } = this.platform;
+      const offered = this.offered;
+      if (offered === null || offered.tagName !== this.current.downloadedTag) {
+        throw new Error('el paquete no es el de la version ofrecida');
+      }
+      const { installPermission, packageInstaller } = this.platform;
       if (!(await installPermission.isGranted())) await installPermission.request();
-      const result = await fileOpener.open(apkPath, apkMimeType);
+      const result = await packageInstaller.install({
+        path: apkPath,
+        version: offered.latestVersion,
+        digest: offered.apkDigest,
+      });
       if (result.kind === 'error') {
         this.applyState(this.current.copyWith({ status: 'failed', errorMessage: result.message }));
       } else {

@@ -12,6 +12,8 @@ export interface AppUpdateInfoJson {
   isRequired: boolean;
   /** ISO-8601, or null. */
   publishedAt: string | null;
+  /** The package's "sha256:<hex>" from the listing, or null when it gives none. */
+  apkDigest: string | null;
 }
 
 /** The offer of one newer release. */
@@ -28,8 +30,14 @@ export class AppUpdateInfo {
   readonly apkApiUrl: string;
   readonly isRequired: boolean;
   readonly publishedAt: Date | null;
+  readonly apkDigest: string | null;
 
-  constructor(fields: Omit<AppUpdateInfoJson, 'publishedAt'> & { publishedAt: Date | null }) {
+  constructor(
+    fields: Omit<AppUpdateInfoJson, 'publishedAt' | 'apkDigest'> & {
+      publishedAt: Date | null;
+      apkDigest?: string | null;
+    },
+  ) {
     this.currentVersion = fields.currentVersion;
     this.currentBuild = fields.currentBuild;
     this.latestVersion = fields.latestVersion;
@@ -42,6 +50,7 @@ export class AppUpdateInfo {
     this.apkApiUrl = fields.apkApiUrl;
     this.isRequired = fields.isRequired;
     this.publishedAt = fields.publishedAt;
+    this.apkDigest = fields.apkDigest ?? null;
   }
 
   get currentLabel(): string {
@@ -60,6 +69,7 @@ export class AppUpdateInfo {
     return new AppUpdateInfo({
       ...json,
       publishedAt: json.publishedAt === null ? null : new Date(json.publishedAt),
+      apkDigest: json.apkDigest ?? null,
     });
   }
 

@@ -19,9 +19,10 @@ const text = fc.oneof({ weight: 4, arbitrary: fc.string() }, fc.constant(null), 
 const flag = fc.oneof({ weight: 4, arbitrary: fc.boolean() }, fc.constant(null), fc.jsonValue());
 const assetJson = fc.record(
   {
-    name: fc.oneof({ weight: 3, arbitrary: textOf(['app', '.apk', '.APK', '.apk.zip', ' ']) }, text),
+    name: fc.oneof({ weight: 3, arbitrary: textOf(['app', '.tgz', '.TGZ', '.tgz.zip', '.apk', ' ']) }, text),
     browser_download_url: text,
     url: text,
+    digest: text,
   },
   { requiredKeys: [] },
 );
@@ -69,19 +70,20 @@ describe('release records', () => {
         expect(typeof release.prerelease).toBe('boolean');
         if (release.publishedAt !== null) expect(Number.isNaN(release.publishedAt.getTime())).toBe(false);
         if (release.apkAsset !== null)
-          expect(release.apkAsset.name.toLowerCase().endsWith('.apk')).toBe(true);
+          expect(release.apkAsset.name.toLowerCase().endsWith('.tgz')).toBe(true);
       }),
       runs,
     );
   });
 
-  it('build an asset with three texts or fail with a TypeError, for any JSON', () => {
+  it('build an asset with three texts and an optional digest or fail with a TypeError, for any JSON', () => {
     fc.assert(
       fc.property(fc.oneof({ weight: 4, arbitrary: assetJson }, fc.jsonValue()), (json) => {
         const asset = recordOrTypeError(() => GithubReleaseAsset.fromJson(json as Record<string, unknown>));
         if (asset === null) return;
         for (const field of [asset.name, asset.browserDownloadUrl, asset.url])
           expect(typeof field).toBe('string');
+        expect(asset.digest === null || asset.digest !== '').toBe(true);
       }),
       runs,
     );

@@ -30,7 +30,14 @@ describe('GithubRelease.fromJson', () => {
       draft: true,
       prerelease: true,
       published_at: '2026-03-04T05:06:07Z',
-      assets: [{ name: 'a.apk', browser_download_url: 'https://d/a.apk', url: 'https://api/1' }],
+      assets: [
+        {
+          name: 'a.tgz',
+          browser_download_url: 'https://d/a.tgz',
+          url: 'https://api/1',
+          digest: 'sha256:ab12',
+        },
+      ],
     });
     expect(
       full.equals(
@@ -41,7 +48,7 @@ describe('GithubRelease.fromJson', () => {
           true,
           true,
           new Date(Date.UTC(2026, 2, 4, 5, 6, 7)),
-          new GithubReleaseAsset('a.apk', 'https://d/a.apk', 'https://api/1'),
+          new GithubReleaseAsset('a.tgz', 'https://d/a.tgz', 'https://api/1', 'sha256:ab12'),
         ),
       ),
     ).toBe(true);
@@ -53,19 +60,21 @@ describe('GithubRelease.fromJson', () => {
       assets: null,
     });
     expect(empty.equals(new GithubRelease('', '', '', false, false, null, null))).toBe(true);
-    expect(GithubReleaseAsset.fromJson({}).equals(new GithubReleaseAsset('', '', ''))).toBe(true);
+    expect(GithubReleaseAsset.fromJson({ digest: null }).equals(new GithubReleaseAsset('', '', ''))).toBe(
+      true,
+    );
   });
 
   it.each([
     ['no assets key', undefined, null],
-    ['assets as an object', { name: 'a.apk' }, null],
-    ['no name ending in .apk', [{ name: 'a.apk.zip' }, { name: 'notes.txt' }], null],
+    ['assets as an object', { name: 'a.tgz' }, null],
+    ['no name ending in .tgz', [{ name: 'a.tgz.zip' }, { name: 'Mirvane.apk' }, { name: 'notes.txt' }], null],
     [
-      'first .apk in any letter case',
-      [{ name: 'x.txt' }, { name: 'Tool.APK' }, { name: 'b.apk' }],
-      'Tool.APK',
+      'first .tgz in any letter case',
+      [{ name: 'x.txt' }, { name: 'Mirvane-1.0.1.TGZ' }, { name: 'b.tgz' }],
+      'Mirvane-1.0.1.TGZ',
     ],
-    ['non-objects among assets skipped', [null, 3, 'a.apk', [], { name: 'c.apk' }], 'c.apk'],
+    ['non-objects among assets skipped', [null, 3, 'a.tgz', [], { name: 'c.tgz' }], 'c.tgz'],
   ])('package asset: %s', (_, assets, expected) => {
     expect(GithubRelease.fromJson({ tag_name: 't', assets }).apkAsset?.name ?? null).toBe(expected);
   });
@@ -76,6 +85,14 @@ describe('GithubRelease.fromJson', () => {
     ['yesterday', null],
     ['March 7, 2020', null],
     ['2026-02-31T00:00:00Z', null],
+    // The written fields must make a real date whatever the zone; the offset only moves the instant.
+    ['2026-02-30T00:00:00+01:00', null],
+    ['2026-02-29T12:00:00-03:00', null],
+    ['2026-04-31T00:00:00+0530', null],
+    ['2026-13-01T00:00:00+01:00', null],
+    ['2026-01-01T24:00:00+01:00', null],
+    ['2024-02-29T23:30:00-01:00', Date.UTC(2024, 2, 1, 0, 30)],
+    ['2026-12-31T23:00:00-05:00', Date.UTC(2027, 0, 1, 4)],
     ['', null],
   ])('published_at %j', (text, expected) => {
     expect(GithubRelease.fromJson({ published_at: text }).publishedAt?.getTime() ?? null).toBe(expected);
@@ -93,6 +110,7 @@ describe('GithubRelease.fromJson', () => {
   });
 
   it('an asset field of the wrong type is a TypeError', () => {
-    expect(() => GithubRelease.fromJson({ assets: [{ name: 'a.apk', url: 5 }] })).toThrow(TypeError);
+    expect(() => GithubRelease.fromJson({ assets: [{ name: 'a.tgz', url: 5 }] })).toThrow(TypeError);
+    expect(() => GithubRelease.fromJson({ assets: [{ name: 'a.tgz', digest: 5 }] })).toThrow(TypeError);
   });
 });

@@ -1,4 +1,4 @@
-import { GithubReleaseAsset, textField } from './github_release_asset.js';
+import { GithubReleaseAsset, packageAssetSuffix, textField } from './github_release_asset.js';
 
 function boolField(json: Readonly<Record<string, unknown>>, key: string): boolean {
   const value = json[key];
@@ -15,6 +15,11 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
 const isoDateTime =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
 export function parseIsoDateTime(text: string): Date | null {
   const m = isoDateTime.exec(text.trim());
   if (!m) return null;
@@ -25,12 +30,14 @@ export function parseIsoDateTime(text: string): Date | null {
     const z = zone.toUpperCase();
     offset = z === 'Z' ? 'Z' : `${z.slice(0, 3)}:${z.slice(3).replace(':', '') || '00'}`;
   }
+  // Check the written fields themselves, whatever the zone: the Date constructor quietly moves
+  // 2026-02-30 on to 1 March, and 24:00 to the next day.
+  const month = Number(mo);
+  const day = Number(d);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(Number(y), month)) return null;
+  if (Number(h) > 23) return null;
   const date = new Date(`${y}-${mo}-${d}T${h}:${mi}:${s}${ms}${offset}`);
   if (Number.isNaN(date.getTime())) return null;
-  // Reject rolled-over fields (2026-02-31) that the Date constructor would quietly move on.
-  if (offset === '' && (date.getMonth() + 1 !== Number(mo) || date.getDate() !== Number(d))) return null;
-  if (offset === 'Z' && (date.getUTCMonth() + 1 !== Number(mo) || date.getUTCDate() !== Number(d)))
-    return null;
   return date;
 }
 
@@ -50,7 +57,7 @@ export class GithubRelease {
     const assets = Array.isArray(rawAssets)
       ? rawAssets.filter(isJsonObject).map((a) => GithubReleaseAsset.fromJson(a))
       : [];
-    const apkAsset = assets.find((a) => a.name.toLowerCase().endsWith('.apk')) ?? null;
+    const apkAsset = assets.find((a) => a.name.toLowerCase().endsWith(packageAssetSuffix)) ?? null;
     return new GithubRelease(
       textField(json, 'tag_name'),
       textField(json, 'name'),

@@ -6,18 +6,25 @@ export function textField(json: Readonly<Record<string, unknown>>, key: string):
   return value;
 }
 
+/** The package suffix: releases carry the file that npm pack makes. */
+export const packageAssetSuffix = '.tgz';
+
 export class GithubReleaseAsset {
   constructor(
     readonly name: string,
     readonly browserDownloadUrl: string,
     readonly url: string,
+    /** "sha256:<hex>" when the listing gives one; older assets have none. */
+    readonly digest: string | null = null,
   ) {}
 
   static fromJson(json: Readonly<Record<string, unknown>>): GithubReleaseAsset {
+    const digest = textField(json, 'digest');
     return new GithubReleaseAsset(
       textField(json, 'name'),
       textField(json, 'browser_download_url'),
       textField(json, 'url'),
+      digest === '' ? null : digest,
     );
   }
 
@@ -26,7 +33,8 @@ export class GithubReleaseAsset {
       other instanceof GithubReleaseAsset &&
       other.name === this.name &&
       other.browserDownloadUrl === this.browserDownloadUrl &&
-      other.url === this.url
+      other.url === this.url &&
+      other.digest === this.digest
     );
   }
 }

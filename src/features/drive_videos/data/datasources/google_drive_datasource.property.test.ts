@@ -8,8 +8,11 @@ import { NodeHttpClient } from '../../../../host/platform/node_http_client.js';
 import { startDriveEmulator, type DriveEmulator } from '../../../../../tools/drive-emulator/emulator.js';
 import { DriveException } from '../../domain/entities/drive_exception.js';
 import { isDriveId, type DriveVideo } from '../../domain/entities/drive_video.js';
-import { safeCacheFileName } from '../repositories/cache_file_name.js';
-import { GoogleDriveDataSource, videoExtensionPattern, type CookieJar } from './google_drive_datasource.js';
+import { isVideoFileName, safeCacheFileName } from '../../domain/entities/cache_file_name.js';
+import { fileIdOf, videosFromEmbeddedView } from './embedded_folder_view.js';
+import { folderListing } from './folder_listing.js';
+import { videoExtensionPattern } from './folder_listing.js';
+import { GoogleDriveDataSource, type CookieJar } from './google_drive_datasource.js';
 
 const runs = { numRuns: 10_000 };
 const driveOrigin = 'https://drive.example';
@@ -162,14 +165,17 @@ const folderPage = fc.oneof(
 );
 
 /** What every accepted video must be, whatever the page held. */
-function expectStorable(videos: readonly DriveVideo[]): void {
+function expectStorable(videos: readonly DriveVideo[], byName = true): void {
   const ids = new Set<string>();
   videos.forEach((video, position) => {
     expect(isDriveId(video.id)).toBe(true);
     expect(ids.has(video.id)).toBe(false);
     ids.add(video.id);
     expect(video.index).toBe(position);
-    expect(videoExtensionPattern.test(video.name)).toBe(true);
+    // The embedded view may list a video by its type alone; its cache file still has a video ending.
+    if (byName) expect(videoExtensionPattern.test(video.name)).toBe(true);
+    expect(isVideoFileName(video.cacheFileName)).toBe(true);
+    expect(video.name).not.toBe('');
     expect(video.name).toBe(video.name.trim());
     const file = path.join(cacheDir, video.cacheFileName);
     expect(path.dirname(file)).toBe(cacheDir);
@@ -194,7 +200,7 @@ describe('folder page rows', () => {
     beforeAll(async () => {
       drive = await startDriveEmulator({});
       source = new GoogleDriveDataSource({
-        client: new NodeHttpClient(),
+        client: new NodeHttpClient({ loopbackHttp: true }),
         fileSystem: new NodeFileSystem(),
         driveOrigin: drive.origin,
         folderId: drive.folderId,
@@ -237,6 +243,134 @@ describe('folder page rows', () => {
         { numRuns: 300 },
       );
     });
+  });
+});
+
+const mimeType = fc.constantFrom(
+  'video/mp4',
+  'video/x-msvideo',
+  'VIDEO/WEBM',
+  'image/jpeg',
+  'text/plain',
+  'application/vnd.google-apps.folder',
+  'application/octet-stream',
+  '',
+);
+const fileLink = fc
+  .tuple(
+    fc.constantFrom('https://drive.google.com', 'https://elsewhere.example', '', '//x', 'javascript:'),
+    fc.oneof(
+      { weight: 4, arbitrary: fc.constant('/file/d/') },
+      fc.constantFrom('/drive/folders/', '/open?id=', '/file/d/x/../', '/a/b/file/d/'),
+    ),
+    anyId,
+    fc.constantFrom('/view?usp=drive_web', '/edit', '', '/', '#x'),
+  )
+  .map((parts) => parts.join(''));
+/** One entry of the embedded view: link, icon and title in any order, any of them missing. */
+const viewEntry = fc
+  .record({
+    link: fc.option(fileLink, { nil: undefined }),
+    icon: fc.option(mimeType, { nil: undefined }),
+    title: fc.option(label, { nil: undefined }),
+    escape: fc.oneof({ weight: 3, arbitrary: fc.constant(true) }, fc.constant(false)),
+    titleFirst: fc.boolean(),
+  })
+  .map(({ link, icon, title, escape, titleFirst }) => {
+    const text = (value: string) => (escape ? value.replaceAll('&', '&amp;').replaceAll('<', '&lt;') : value);
+    const iconHtml =
+      icon === undefined ? '' : `<img src="https://i.example/16/type/${attribute(icon, escape)}">`;
+    const titleHtml = title === undefined ? '' : `<div class="flip-entry-title">${text(title)}</div>`;
+    const inner = titleFirst ? titleHtml + iconHtml : iconHtml + titleHtml;
+    const open = link === undefined ? '<span>' : `<a href="${attribute(link, escape)}">`;
+    return `<div class="flip-entry">${open}${inner}${link === undefined ? '</span>' : '</a>'}</div>`;
+  });
+const embeddedView = fc.oneof(
+  {
+    weight: 4,
+    arbitrary: fc
+      .array(
+        fc.oneof({ weight: 8, arbitrary: viewEntry }, junk, fc.string({ unit: 'binary', maxLength: 6 })),
+        {
+          maxLength: 12,
+        },
+      )
+      .map((parts) => `<html><body><div class="flip-entries">${parts.join('')}</div></body></html>`),
+  },
+  fc.string({ unit: 'binary' }),
+);
+
+/** What a URL parser makes of a link: the id of its ".../file/d/<id>" path, whatever its host. */
+function idByUrlParser(href: string): string | null {
+  const base = 'https://base.invalid';
+  if (!URL.canParse(href, base)) return null;
+  const [, file, d, id] = new URL(href, base).pathname.split('/');
+  return file === 'file' && d === 'd' && id !== undefined && isDriveId(id) ? id : null;
+}
+
+const anyLink = fc
+  .tuple(
+    fc.constantFrom('https://', 'HTTPS://', 'http://', '', '//', ' https://', 'https:'),
+    textOf([
+      'drive.google.com',
+      'a',
+      '1',
+      '.',
+      '-',
+      '_',
+      '[',
+      ':',
+      '443',
+      '@',
+      '999.1.1.1',
+      'a.123',
+      ' ',
+      '%41',
+    ]),
+    fc.constantFrom('/file/d/', '/file/d/x/../', '/FILE/d/', '/file/d', '\\file\\d\\', '/a/file/d/'),
+    anyId,
+    textOf(['/view', '/edit', '?usp=drive_web', '#x', '/..', '/.', '\\', '%2f', '\t', '\n', '?', '/']),
+  )
+  .map((parts) => parts.join(''));
+
+describe('embedded folder view entries', () => {
+  it('read the id of a link as a URL parser reads its path', () => {
+    fc.assert(
+      fc.property(fc.oneof(anyLink, fileLink, fc.string({ unit: 'binary' })), (href) => {
+        expect(fileIdOf(href)).toBe(idByUrlParser(href));
+      }),
+      runs,
+    );
+  });
+
+  it("list storable videos, the folder page's first and each id once, or fail with the listing's text", () => {
+    fc.assert(
+      fc.property(folderPage, embeddedView, (page, view) => {
+        const pageVideos = data.videosFromPage(page);
+        const viewVideos = videosFromEmbeddedView(view);
+        expectStorable(viewVideos, false);
+        let listing: DriveVideo[];
+        try {
+          listing = folderListing(
+            { status: 'fulfilled', value: pageVideos },
+            { status: 'fulfilled', value: viewVideos },
+          );
+        } catch (error) {
+          expect(pageVideos.length + viewVideos.length).toBe(0);
+          expect((error as DriveException).message).toBe(
+            'La carpeta de Drive no contiene videos publicos compatibles.',
+          );
+          return;
+        }
+        expectStorable(listing, false);
+        expect(listing.slice(0, pageVideos.length)).toEqual(pageVideos);
+        expect(new Set(listing.map((v) => v.id))).toEqual(
+          new Set([...pageVideos, ...viewVideos].map((v) => v.id)),
+        );
+      }),
+      // Two documents a run: fewer runs keep it in the time of the others.
+      { numRuns: 3_000 },
+    );
   });
 });
 
@@ -402,7 +536,7 @@ function confirmPage(id: string, extraPieces: readonly string[]) {
 }
 
 describe('findConfirmUri', () => {
-  it('never throws, and gives only an https address (or http on loopback)', () => {
+  it('never throws, and gives only an https address beside a Drive origin on the web', () => {
     fc.assert(
       fc.property(
         anyId.chain((id) =>
@@ -416,7 +550,7 @@ describe('findConfirmUri', () => {
         ),
         ([page, id]) => {
           const address = data.findConfirmUri(page, id);
-          if (address !== null) expect(isAllowedRemoteUrl(address)).toBe(true);
+          if (address !== null) expect(isAllowedRemoteUrl(address, { loopbackHttp: false })).toBe(true);
         },
       ),
       runs,

@@ -1,10 +1,20 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../../../../core/platform/http_client.js';
 import { NodeFileSystem } from '../../../../host/platform/node_file_system.js';
 import { NodeHttpClient } from '../../../../host/platform/node_http_client.js';
+import { plantedNames } from '../../../../host/platform/testing/planted_names.js';
 import {
   startDriveEmulator,
   type DownloadMode,
@@ -12,6 +22,7 @@ import {
   type DriveEmulatorOptions,
   type EmulatedVideo,
   type ExtraRow,
+  folderListingPaths,
 } from '../../../../../tools/drive-emulator/emulator.js';
 import { DriveException } from '../../domain/entities/drive_exception.js';
 import { DriveVideo } from '../../domain/entities/drive_video.js';
@@ -25,7 +36,7 @@ const clip = readFileSync(new URL('../../../../../tools/samples/1.mp4', import.m
 
 let drive: DriveEmulator;
 let dir: string;
-const client = new NodeHttpClient();
+const client = new NodeHttpClient({ loopbackHttp: true });
 
 async function emulate(options: DriveEmulatorOptions): Promise<DriveEmulator> {
   await drive?.close();
@@ -213,14 +224,14 @@ describe('fetchVideos', () => {
     await expect(other.fetchVideos()).rejects.toThrow('No se pudo leer la carpeta de Drive.');
   });
 
-  it('times out when the page does not come, and when its body stops', async () => {
+  it('times out when neither read comes, and when their bodies stop', async () => {
     await emulate({ videos: [{ id: 'v1', name: 'Uno.mp4', bytes: clip }] });
-    drive.setFault({ path: '/drive/folders', times: 1 }, { kind: 'stall' });
+    drive.setFault({ path: folderListingPaths, times: 2 }, { kind: 'stall' });
     await expect(source({ folderTimeoutMs: 50 }).fetchVideos()).rejects.toMatchObject({
       name: 'TimeoutError',
     });
     // The limit covers the whole exchange: here the headers come at once and the body never ends.
-    drive.setFault({ path: '/drive/folders', times: 1 }, { kind: 'stall', afterBytes: 100 });
+    drive.setFault({ path: folderListingPaths, times: 2 }, { kind: 'stall', afterBytes: 100 });
     await expect(source({ folderTimeoutMs: 100 }).fetchVideos()).rejects.toMatchObject({
       name: 'TimeoutError',
     });
@@ -228,12 +239,56 @@ describe('fetchVideos', () => {
 
   it('follows five redirects and fails with the client error on the sixth', async () => {
     await emulate({ videos: [{ id: 'v1', name: 'Uno.mp4', bytes: clip }] });
-    drive.setFault({ path: '/drive/folders', times: 1 }, { kind: 'redirects', count: 5 });
+    drive.setFault({ path: folderListingPaths, times: 2 }, { kind: 'redirects', count: 5 });
     expect(await source().fetchVideos()).toHaveLength(1);
-    drive.setFault({ path: '/drive/folders', times: 1 }, { kind: 'redirects', count: 6 });
+    drive.setFault({ path: folderListingPaths, times: 2 }, { kind: 'redirects', count: 6 });
     const failure = source().fetchVideos();
     await expect(failure).rejects.toThrow();
     await expect(failure).rejects.not.toThrow(DriveException);
+  });
+});
+
+describe("fetchVideos of a folder past the folder page's 50 rows", () => {
+  const lessons = Array.from({ length: 120 }, (_, i) => ({
+    id: `1lesson${String(i).padStart(3, '0')}`,
+    name: `Clase ${i + 1}.mp4`,
+    size: 1000,
+  }));
+  const all = lessons.map((v, i) => [v.id, v.name, i]);
+  // The page's first 50 rows hold the emulator's picture among the videos.
+  const onPage = all.slice(0, 49);
+  const unreadable = 'No se pudo leer la carpeta de Drive.';
+
+  it.each<[string, string[], (string | number)[][] | string]>([
+    ["lists every video: the page's 50, then the rest from the embedded view", [], all],
+    ["lists the videos of the page's 50 rows when the view fails", ['/embeddedfolderview'], onPage],
+    ['lists from the view alone when the page fails', ['/drive/folders'], all],
+    ['fails with the read error when both fail', [...folderListingPaths], unreadable],
+  ])('%s', async (_, failing, expected) => {
+    await emulate({ videos: lessons });
+    for (const path of failing) drive.setFault({ path }, { kind: 'status', status: 500 });
+    const listing = source().fetchVideos();
+    if (typeof expected === 'string') await expect(listing).rejects.toThrow(expected);
+    else expect(listed(await listing)).toEqual(expected);
+  });
+
+  // Under one limit, a read that waited for the other to end would find no time left.
+  it.each([
+    ['page', '/drive/folders', 120],
+    ['view', '/embeddedfolderview', onPage.length],
+  ])('lists from the other read when the %s does not answer within the limit', async (_, path, count) => {
+    await emulate({ videos: lessons });
+    drive.setFault({ path }, { kind: 'stall' });
+    expect(listed(await source({ folderTimeoutMs: 100 }).fetchVideos())).toEqual(all.slice(0, count));
+  });
+
+  it('asks for the page and the view of the configured folder once each', async () => {
+    await emulate({ videos: lessons });
+    await source().fetchVideos();
+    expect(drive.requests.map((r) => r.path).sort()).toEqual([
+      `/drive/folders/${drive.folderId}?usp=sharing`,
+      `/embeddedfolderview?id=${drive.folderId}`,
+    ]);
   });
 });
 
@@ -362,6 +417,19 @@ describe('findConfirmUri', () => {
   });
 });
 
+describe('findConfirmUri beside a Drive origin on the web', () => {
+  // A link to the box itself would have the host fetch, and hand on, a local service's answer.
+  it.each([
+    ['http on 127.0.0.1', 'http://127.0.0.1:631/uc?confirm=1&amp;id=F1le_id'],
+    ['http on localhost', 'http://localhost:8080/uc?confirm=1&amp;id=F1le_id'],
+    ['http on [::1]', 'http://[::1]:8080/uc?confirm=1&amp;id=F1le_id'],
+  ])('refuses a link over %s, which only the emulator may use', (_, href) => {
+    const page = `<!DOCTYPE html><html><body><a href="${href}">go</a></body></html>`;
+    expect(source({ driveOrigin: 'https://drive.google.com' }).findConfirmUri(page, 'F1le_id')).toBeNull();
+    expect(source().findConfirmUri(page, 'F1le_id')).toBe(href.replaceAll('&amp;', '&'));
+  });
+});
+
 const modes: DownloadMode[] = ['direct', 'confirmLinkRelative', 'confirmLinkAbsolute', 'confirmForm'];
 
 describe('resolveStreamSource', () => {
@@ -453,6 +521,39 @@ describe('downloadVideo', () => {
     expect(calls.length).toBeGreaterThan(1);
     expect(calls.every(([r], i) => i === 0 || r > calls[i - 1]![0])).toBe(true);
     expect(calls.at(-1)).toEqual([big.length, big.length]);
+  });
+
+  it.each([1, 4096, 15 * 1024])(
+    'stores every byte in place when the writer may hold only %i bytes ahead of the disk',
+    async (writeQueueBytes) => {
+      // Bytes that differ from their neighbours: a chunk written out of order or twice leaves
+      // later bytes where earlier ones belong, which a constant fill would hide.
+      const patterned = Buffer.from(
+        Array.from({ length: 512 * 1024 + 333 }, (_, i) => (i * 31 + (i >> 10)) % 251),
+      );
+      await emulate({ videos: [{ id: 'v1', name: 'Uno.mp4', bytes: patterned }] });
+      const target = path.join(dir, '0-v1.mp4');
+      await new GoogleDriveDataSource({
+        client,
+        fileSystem: new NodeFileSystem({ writeQueueBytes }),
+        driveOrigin: drive.origin,
+        folderId: drive.folderId,
+      }).downloadVideo(video, target, () => undefined);
+      expect(readFileSync(target).equals(patterned)).toBe(true);
+    },
+  );
+
+  it.each(plantedNames)('takes away %s at the part name and writes a file of its own', async (_, plant) => {
+    await emulate({ videos: [{ id: 'v1', name: 'Uno.mp4', bytes: clip }] });
+    const target = path.join(dir, '0-v1.mp4');
+    const victim = path.join(dir, 'victim.txt');
+    writeFileSync(victim, 'mine');
+    await plant(victim, `${target}.part`);
+    await source().downloadVideo(video, target, () => undefined);
+    expect(readFileSync(target).equals(clip)).toBe(true);
+    expect(lstatSync(target).isFile()).toBe(true);
+    expect(readFileSync(victim, 'utf8')).toBe('mine');
+    expect(readdirSync(dir).sort()).toEqual(['0-v1.mp4', 'victim.txt']);
   });
 
   it('reports no total when the answer declares no length', async () => {

@@ -1,13 +1,14 @@
-import { compile, selectAll, selectOne } from 'css-select';
+import { selectAll, selectOne } from 'css-select';
 import type { AnyNode, Element } from 'domhandler';
-import { parse } from 'parse5';
-import { adapter } from 'parse5-htmlparser2-tree-adapter';
-import { isAllowedRemoteUrl } from '../../../../core/constants/origin.js';
+import { isAllowedRemoteUrl, loopbackHttpAllowed } from '../../../../core/constants/origin.js';
 import type { FileSystem, FileWriter } from '../../../../core/platform/file_system.js';
 import type { HttpClient, HttpResponse } from '../../../../core/platform/http_client.js';
 import { DriveException } from '../../domain/entities/drive_exception.js';
 import { DriveStreamSource } from '../../domain/entities/drive_stream_source.js';
 import { DriveVideo, isDriveId } from '../../domain/entities/drive_video.js';
+import { videosFromEmbeddedView } from './embedded_folder_view.js';
+import { folderListing, videoExtensionPattern } from './folder_listing.js';
+import { parseHtml, query } from './html_document.js';
 
 export interface GoogleDriveDataSourceOptions {
   readonly client: HttpClient;
@@ -31,15 +32,9 @@ export type CookieJar = Map<string, string>;
 
 export type DownloadProgress = (received: number, total: number | null) => void;
 
-// compile() also accepts non-element nodes; selectAll and selectOne only ever hand it elements.
-function query(selector: string): (element: Element) => boolean {
-  return compile<AnyNode, Element>(selector) as (element: Element) => boolean;
-}
-
 // The lookbehind starts a match only at the first blank of a run: the same first match as
 // /\s+Video(\s+Shared)?$/i, without its quadratic backtracking over a label of many blanks.
 const labelSuffixPattern = /(?<!\s)\s+Video(\s+Shared)?$/i;
-export const videoExtensionPattern = /\.(mp4|m4v|mov|webm|mkv)$/i;
 // The client hands repeated set-cookie headers over joined by ","; a comma only starts a new
 // cookie when a name and "=" follow before any ";" (an Expires date has a comma of its own).
 const setCookieSplit = /,\s*(?=[^;,]+=)/;
@@ -107,6 +102,7 @@ export class GoogleDriveDataSource {
   readonly client: HttpClient;
   private readonly fileSystem: FileSystem;
   private readonly driveOrigin: string;
+  private readonly loopbackHttp: boolean;
   private readonly folderId: string;
   private readonly folderTimeoutMs: number;
   private readonly responseStartTimeoutMs: number;
@@ -117,6 +113,7 @@ export class GoogleDriveDataSource {
     this.client = options.client;
     this.fileSystem = options.fileSystem;
     this.driveOrigin = options.driveOrigin;
+    this.loopbackHttp = loopbackHttpAllowed(options.driveOrigin);
     this.folderId = options.folderId;
     this.folderTimeoutMs = options.folderTimeoutMs ?? 20_000;
     this.responseStartTimeoutMs = options.responseStartTimeoutMs ?? 30_000;
@@ -132,36 +129,48 @@ export class GoogleDriveDataSource {
     return `${this.driveOrigin}/uc?export=download&confirm=t&id=${encodeURIComponent(id)}`;
   }
 
+  /**
+   * The folder page and Drive's embedded view of the folder, read side by side under one time
+   * limit: the page is cut at its first 50 entries, the view lists every one.
+   */
   async fetchVideos(): Promise<DriveVideo[]> {
-    const url = `${this.driveOrigin}/drive/folders/${encodeURIComponent(this.folderId)}?usp=sharing`;
+    const folderId = encodeURIComponent(this.folderId);
     const controller = new AbortController();
     const timer = setTimeout(
-      () => controller.abort(timeoutError('The Drive folder page', this.folderTimeoutMs)),
+      () => controller.abort(timeoutError('The Drive folder listing', this.folderTimeoutMs)),
       this.folderTimeoutMs,
     );
-    let text: string;
     try {
-      const response = await this.client.get({ url, signal: controller.signal });
-      if (response.status < 200 || response.status > 299) {
-        await response.cancel();
-        throw new DriveException('No se pudo leer la carpeta de Drive.');
-      }
-      const bytes = await this.readAll(response, this.maxFolderPageBytes, () => {
-        throw new DriveException('No se pudo leer la carpeta de Drive.');
-      });
-      text = decodeByCharset(bytes, response.headers['content-type']);
+      const [page, view] = await Promise.allSettled([
+        this.readFolderText(
+          `${this.driveOrigin}/drive/folders/${folderId}?usp=sharing`,
+          controller.signal,
+        ).then((text) => this.videosFromPage(text)),
+        this.readFolderText(`${this.driveOrigin}/embeddedfolderview?id=${folderId}`, controller.signal).then(
+          videosFromEmbeddedView,
+        ),
+      ]);
+      return folderListing(page, view);
     } finally {
       clearTimeout(timer);
     }
-    const videos = this.videosFromPage(text);
-    if (videos.length === 0)
-      throw new DriveException('La carpeta de Drive no contiene videos publicos compatibles.');
-    return videos;
+  }
+
+  private async readFolderText(url: string, signal: AbortSignal): Promise<string> {
+    const response = await this.client.get({ url, signal });
+    if (response.status < 200 || response.status > 299) {
+      await response.cancel();
+      throw new DriveException('No se pudo leer la carpeta de Drive.');
+    }
+    const bytes = await this.readAll(response, this.maxFolderPageBytes, () => {
+      throw new DriveException('No se pudo leer la carpeta de Drive.');
+    });
+    return decodeByCharset(bytes, response.headers['content-type']);
   }
 
   /** The folder page's acceptable video rows, in page order. */
   videosFromPage(text: string): DriveVideo[] {
-    const document = parse(text, { treeAdapter: adapter });
+    const document = parseHtml(text);
     const videos: DriveVideo[] = [];
     const accepted = new Set<string>();
     for (const row of selectAll<AnyNode, Element>(rowSelector, document)) {
@@ -231,7 +240,7 @@ export class GoogleDriveDataSource {
   }
 
   findConfirmUri(text: string, id: string): string | null {
-    const document = parse(text, { treeAdapter: adapter });
+    const document = parseHtml(text);
     for (const link of selectAll<AnyNode, Element>(linkSelector, document)) {
       const href = link.attribs['href'] ?? '';
       if (!href.includes('confirm=') || !href.includes(id)) continue;
@@ -259,10 +268,13 @@ export class GoogleDriveDataSource {
 
   /**
    * An absolute address is kept as it stands; a relative one is put on the Drive origin. The
-   * player and the cookies go wherever this points, so only https (or http on loopback) is taken.
+   * player and the cookies go wherever this points, so only https is taken (and http on
+   * loopback beside a Drive origin that is itself on loopback: the emulator).
    */
   private completeAddress(value: string): string | null {
-    if (URL.canParse(value)) return isAllowedRemoteUrl(value) ? value : null;
+    if (URL.canParse(value)) {
+      return isAllowedRemoteUrl(value, { loopbackHttp: this.loopbackHttp }) ? value : null;
+    }
     if (!URL.canParse(value, 'https://relative.invalid')) return null;
     const relative = new URL(value, 'https://relative.invalid');
     return `${this.driveOrigin}${relative.pathname}${relative.search}`;

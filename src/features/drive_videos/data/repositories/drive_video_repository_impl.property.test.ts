@@ -20,7 +20,7 @@ beforeAll(async () => {
   repository = new DriveVideoRepositoryImpl(
     // Never asked anything: only the manifest and the cache paths are under test.
     new GoogleDriveDataSource({
-      client: new NodeHttpClient(),
+      client: new NodeHttpClient({ loopbackHttp: true }),
       fileSystem,
       driveOrigin: 'http://127.0.0.1:1',
       folderId: 'unused',

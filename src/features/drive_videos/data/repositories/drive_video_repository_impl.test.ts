@@ -1,10 +1,14 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   startDriveEmulator,
+  folderListingPaths,
   type DriveEmulator,
+  type DriveEmulatorOptions,
   type EmulatedVideo,
 } from '../../../../../tools/drive-emulator/emulator.js';
 import { NodeAppDirectories } from '../../../../host/platform/node_app_directories.js';
@@ -41,8 +45,8 @@ function listed(count: number): DriveVideo[] {
   return emulated(count).map((v, i) => new DriveVideo(v.id, v.name, i));
 }
 
-async function rig(videos: EmulatedVideo[]): Promise<Rig> {
-  const emulator = await startDriveEmulator({ videos });
+async function rig(videos: EmulatedVideo[], options: DriveEmulatorOptions = {}): Promise<Rig> {
+  const emulator = await startDriveEmulator({ ...options, videos });
   disposers.push(() => emulator.close());
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'mirvane-cache-'));
   disposers.push(() => rm(dataDir, { recursive: true, force: true }));
@@ -50,7 +54,7 @@ async function rig(videos: EmulatedVideo[]): Promise<Rig> {
   await mkdir(cacheDir, { recursive: true });
   const fileSystem = new NodeFileSystem();
   const dataSource = new GoogleDriveDataSource({
-    client: new NodeHttpClient(),
+    client: new NodeHttpClient({ loopbackHttp: true }),
     driveOrigin: emulator.origin,
     folderId: emulator.folderId,
     fileSystem,
@@ -73,7 +77,7 @@ function downloadsOf(emulator: DriveEmulator, id?: string): string[] {
 }
 
 const folderRequests = (emulator: DriveEmulator) =>
-  emulator.requests.filter((r) => r.path.startsWith('/drive/folders'));
+  emulator.requests.filter((r) => folderListingPaths.some((p) => r.path.startsWith(p)));
 
 const manifestText = (videos: readonly DriveVideo[]) => JSON.stringify(videos.map((v) => v.toJson()));
 
@@ -160,7 +164,7 @@ describe('loadPlaylist', () => {
     },
   ])('offline with $case', async ({ manifest, files, result }) => {
     const r = await rig(emulated(3));
-    r.emulator.setFault({ path: '/drive/folders' }, folderDown);
+    r.emulator.setFault({ path: folderListingPaths }, folderDown);
     if (manifest !== null) await writeFile(path.join(r.cacheDir, 'playlist.json'), manifest);
     for (const [name, bytes] of files) await put(r.cacheDir, name, bytes);
 
@@ -207,7 +211,7 @@ describe('loadPlaylist', () => {
     await put(r.cacheDir, '0-v0x.mp4.part', 50_000);
     await put(r.cacheDir, '1-v1x.mp4', 200_000);
 
-    r.emulator.setFault({ path: '/drive/folders' }, folderDown);
+    r.emulator.setFault({ path: folderListingPaths }, folderDown);
     expect(await r.repository.loadPlaylist()).toEqual([listed(2)[1]]);
 
     r.emulator.clearFaults();
@@ -268,7 +272,7 @@ describe('the manifest on disk', () => {
     const r = await rig(emulated(1));
     await writeFile(path.join(r.cacheDir, 'playlist.json'), manifestText([video]));
     await put(r.cacheDir, '0-v0x.mp4');
-    r.emulator.setFault({ path: '/drive/folders' }, folderDown);
+    r.emulator.setFault({ path: folderListingPaths }, folderDown);
 
     expect(await r.repository.loadPlaylist()).toEqual([video]);
     expect(r.repository.fileFor(video)).toBe(path.join(r.cacheDir, '0-v0x.mp4'));
@@ -311,6 +315,26 @@ describe('the manifest on disk', () => {
     });
   });
 
+  it('lets two loads at once both succeed, the listing that arrived last kept', async () => {
+    // The page replaced while its load runs starts a second load beside the first.
+    const r = await rig(emulated(3));
+    let calls = 0;
+    // The first request answers later, with the longer listing.
+    vi.spyOn(r.dataSource, 'fetchVideos').mockImplementation(async () => {
+      if (calls++ % 2 === 1) return listed(2);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return listed(3);
+    });
+    for (let round = 0; round < 5; round++) {
+      const loads = await Promise.allSettled([r.repository.loadPlaylist(), r.repository.loadPlaylist()]);
+      expect(loads.map((load) => load.status)).toEqual(['fulfilled', 'fulfilled']);
+      // Loads run in turn: the second started last and its listing stands, on disk and in memory.
+      expect(await readFile(path.join(r.cacheDir, 'playlist.json'), 'utf8')).toBe(manifestText(listed(2)));
+      expect(r.repository.playlist).toEqual(listed(2));
+    }
+    expect((await readdir(r.cacheDir)).filter((name) => name.includes('.tmp'))).toEqual([]);
+  });
+
   it('replaces a half-written temporary file left by a killed write', async () => {
     const r = await rig(emulated(2));
     await writeFile(path.join(r.cacheDir, 'playlist.json'), manifestText(listed(1)));
@@ -323,9 +347,27 @@ describe('the manifest on disk', () => {
 });
 
 describe('ensureVideo', () => {
+  it('takes neither a link nor a FIFO under a video name for a cached copy, and downloads it', async () => {
+    const r = await rig(emulated(2));
+    await loadAndSettle(r);
+    const [linked, fifo] = listed(2);
+    const outside = path.join(r.dataDir, 'outside.mp4');
+    await writeFile(outside, 'not a video of the folder');
+    for (const video of [linked!, fifo!]) await rm(r.repository.fileFor(video));
+    await symlink(outside, r.repository.fileFor(linked!));
+    await promisify(execFile)('mkfifo', [r.repository.fileFor(fifo!)]);
+
+    for (const video of [linked!, fifo!]) {
+      expect(await r.repository.hasCachedVideo(video)).toBe(false);
+      expect(await r.repository.ensureVideo(video)).toBe(r.repository.fileFor(video));
+      expect((await lstat(r.repository.fileFor(video))).size).toBe(videoSize);
+    }
+    expect(await readFile(outside, 'utf8')).toBe('not a video of the folder');
+  });
+
   it('shares one download between two callers at once', async () => {
     const r = await rig(emulated(1, 300_000));
-    r.emulator.setFault({ path: '/drive/folders' }, folderDown);
+    r.emulator.setFault({ path: folderListingPaths }, folderDown);
     await writeFile(path.join(r.cacheDir, 'playlist.json'), manifestText(listed(1)));
     await put(r.cacheDir, '0-v0x.mp4', 0);
     await expect(r.repository.loadPlaylist()).rejects.toEqual(listingError);
@@ -412,7 +454,7 @@ describe('ensureWindowAround', () => {
     await mkdir(path.join(r.cacheDir, '6-dir.mp4'));
     // Loaded from the manifest, so no window of loadPlaylist's own prunes beside this one.
     await writeFile(path.join(r.cacheDir, 'playlist.json'), manifestText(listed(1)));
-    r.emulator.setFault({ path: '/drive/folders' }, folderDown);
+    r.emulator.setFault({ path: folderListingPaths }, folderDown);
     expect(await r.repository.loadPlaylist()).toEqual(listed(1));
 
     await r.repository.ensureWindowAround(0);
@@ -427,5 +469,170 @@ describe('ensureWindowAround', () => {
       ...present,
     ].filter((name) => !deleted.includes(name));
     expect(await cacheFiles(r.cacheDir)).toEqual(expected.sort());
+  });
+});
+
+describe('refreshPlaylist', () => {
+  const folder = emulated(4);
+  const added: EmulatedVideo = { id: 'nuevox', name: 'Nuevo.mp4', size: videoSize };
+  const asListed = (videos: readonly EmulatedVideo[]) =>
+    videos.map((v, i) => new DriveVideo(v.id, v.name, i));
+  const manifestFile = (r: Rig) => path.join(r.cacheDir, 'playlist.json');
+
+  /** The cached videos' bytes by id, whatever index their names carry. */
+  async function bytesById(cacheDir: string): Promise<Map<string, Buffer>> {
+    const names = (await cacheFiles(cacheDir)).filter((name) => name.endsWith('.mp4'));
+    const entries = names.map(async (name) => [
+      name.split('-')[1]!,
+      await readFile(path.join(cacheDir, name)),
+    ]);
+    return new Map((await Promise.all(entries)) as [string, Buffer][]);
+  }
+
+  /** A folder of four, all cached, and what a listener of the repository hears. */
+  async function loaded() {
+    const r = await rig(folder);
+    await loadAndSettle(r);
+    const heard: DriveVideo[][] = [];
+    r.repository.listen((videos) => heard.push([...videos]));
+    // A new listener hears the playlist as it stands first.
+    expect(heard.splice(0)).toEqual([asListed(folder)]);
+    r.emulator.requests.length = 0;
+    return { r, heard, before: await bytesById(r.cacheDir) };
+  }
+
+  it.each([
+    {
+      case: 'a video added at the front moves every cached file up one',
+      now: [added, ...folder],
+      files: ['1-v0x.mp4', '2-v1x.mp4', '3-v2x.mp4', '4-v3x.mp4'],
+    },
+    {
+      case: 'one removed: the ones after it move down, its file is left to the pruning',
+      now: [folder[0]!, folder[2]!, folder[3]!],
+      files: ['0-v0x.mp4', '1-v1x.mp4', '1-v2x.mp4', '2-v3x.mp4'],
+    },
+    {
+      case: 'two swapped trade names',
+      now: [folder[1]!, folder[0]!, folder[2]!, folder[3]!],
+      files: ['0-v1x.mp4', '1-v0x.mp4', '2-v2x.mp4', '3-v3x.mp4'],
+    },
+    {
+      case: 'one renamed keeps its file',
+      now: [folder[0]!, folder[1]!, { ...folder[2]!, name: 'Repaso.mp4' }, folder[3]!],
+      files: ['0-v0x.mp4', '1-v1x.mp4', '2-v2x.mp4', '3-v3x.mp4'],
+    },
+  ])('$case, keeping the bytes and downloading nothing', async ({ now, files }) => {
+    const { r, heard, before } = await loaded();
+    const old = r.repository.playlist;
+    r.emulator.setVideos(now);
+
+    const listing = asListed(now);
+    expect(await r.repository.refreshPlaylist()).toEqual({ kind: 'changed', videos: listing });
+    expect(r.repository.playlist).toEqual(listing);
+    expect(await readFile(manifestFile(r), 'utf8')).toBe(manifestText(listing));
+    expect(heard).toEqual([listing]);
+    expect(await cacheFiles(r.cacheDir)).toEqual([...files, 'playlist.json']);
+    expect(await bytesById(r.cacheDir)).toEqual(before);
+
+    // A switch or a window that began before the refresh still finds every listed video cached.
+    for (const video of [...old, ...listing]) {
+      if (!listing.some((v) => v.id === video.id) || video.id === added.id) continue;
+      expect(await r.repository.hasCachedVideo(video)).toBe(true);
+      expect(await r.repository.ensureVideo(video)).toBe(
+        r.repository.fileFor(listing.find((v) => v.id === video.id)!),
+      );
+    }
+    expect(downloadsOf(r.emulator)).toEqual([]);
+  });
+
+  it.each([
+    {
+      case: 'a listing that fails',
+      fail: (d: DriveEmulator) => d.setFault({ path: folderListingPaths }, folderDown),
+    },
+    { case: 'a folder with no video', fail: (d: DriveEmulator) => d.setVideos([]) },
+    { case: 'a folder with no change', fail: () => undefined },
+  ])(
+    'after $case, changes nothing: no manifest write, no rename, no download, nothing told',
+    async ({ fail }) => {
+      const { r, heard } = await loaded();
+      const playlist = r.repository.playlist;
+      const manifest = await stat(manifestFile(r));
+      const files = await cacheFiles(r.cacheDir);
+      fail(r.emulator);
+
+      const refresh = r.repository.refreshPlaylist();
+      if (fail.length === 0) expect(await refresh).toEqual({ kind: 'unchanged' });
+      else await expect(refresh).rejects.toBeInstanceOf(DriveException);
+      expect(r.repository.playlist).toBe(playlist);
+      // The manifest is replaced by a rename, so an untouched one keeps its inode.
+      expect(await stat(manifestFile(r))).toMatchObject({ ino: manifest.ino, mtimeMs: manifest.mtimeMs });
+      expect(await cacheFiles(r.cacheDir)).toEqual(files);
+      expect(heard).toEqual([]);
+      expect(downloadsOf(r.emulator)).toEqual([]);
+    },
+  );
+
+  it('after every video moves one place, the window around the next entry downloads 0 bytes again', async () => {
+    const r = await rig(emulated(7));
+    await loadAndSettle(r);
+    r.emulator.setVideos([added, ...emulated(7)]);
+    await r.repository.refreshPlaylist();
+    r.emulator.requests.length = 0;
+
+    // Clase 0 played at 0 and is at 1 now; the switch after it goes to 2.
+    await r.repository.ensureWindowAround(2);
+    expect(r.emulator.requests.filter((q) => q.path.startsWith('/uc'))).toEqual([]);
+    expect(await cacheFiles(r.cacheDir)).toEqual([
+      '1-v0x.mp4',
+      '2-v1x.mp4',
+      '3-v2x.mp4',
+      '4-v3x.mp4',
+      '5-v4x.mp4',
+      'playlist.json',
+    ]);
+  });
+
+  it('lets a download under way finish and moves it whole to its new name, downloaded once', async () => {
+    // 300 KB at 600 KB/s: the refresh is over long before the download.
+    const r = await rig(emulated(1, 300_000), { bytesPerSecond: 600_000 });
+    await r.repository.loadPlaylist();
+    await vi.waitFor(() => expect(r.repository.downloadsInFlight.has('v0x')).toBe(true));
+    const inFlight = r.repository.downloadsInFlight.get('v0x');
+    r.emulator.setVideos([added, ...emulated(1, 300_000)]);
+    await r.repository.refreshPlaylist();
+    expect(r.repository.downloadsInFlight.has('v0x')).toBe(true);
+
+    const moved = path.join(r.cacheDir, '1-v0x.mp4');
+    expect(await inFlight).toBe(moved);
+    expect((await stat(moved)).size).toBe(300_000);
+    expect(await cacheFiles(r.cacheDir)).toEqual(['1-v0x.mp4', 'playlist.json']);
+    expect(await r.repository.ensureVideo(listed(1)[0]!)).toBe(moved);
+    expect(downloadsOf(r.emulator, 'v0x')).toHaveLength(1);
+  });
+
+  it('waits for a playlist load, and does nothing before the first', async () => {
+    const r = await rig(folder);
+    expect(await r.repository.refreshPlaylist()).toEqual({ kind: 'notLoaded' });
+    expect(r.emulator.requests).toEqual([]);
+  });
+});
+
+describe('a start after the folder changed', () => {
+  it('moves the cached files of the videos that moved to their new names before the window', async () => {
+    const r = await rig([{ id: 'nuevox', name: 'Nuevo.mp4', size: videoSize }, ...emulated(3)]);
+    await writeFile(path.join(r.cacheDir, 'playlist.json'), manifestText(listed(3)));
+    for (let i = 0; i < 3; i++) await put(r.cacheDir, `${i}-v${i}x.mp4`, videoSize);
+
+    await loadAndSettle(r);
+    expect(downloadsOf(r.emulator)).toEqual(['nuevox']);
+    expect(await cacheFiles(r.cacheDir)).toEqual([
+      '0-nuevox.mp4',
+      '1-v0x.mp4',
+      '2-v1x.mp4',
+      '3-v2x.mp4',
+      'playlist.json',
+    ]);
   });
 });

@@ -1,10 +1,21 @@
+import { ignoreListenerError, Listeners } from '../../../../core/events/listeners.js';
 import type { AppDirectories } from '../../../../core/platform/app_directories.js';
 import type { FileSystem } from '../../../../core/platform/file_system.js';
 import type { DriveStreamSource } from '../../domain/entities/drive_stream_source.js';
-import { DriveVideo } from '../../domain/entities/drive_video.js';
+import { DriveVideo, samePlaylist } from '../../domain/entities/drive_video.js';
 import type { DriveVideoRepository } from '../../domain/repositories/drive_video_repository.js';
+import type {
+  PlaylistListener,
+  PlaylistRefresh,
+  RefreshablePlaylist,
+} from '../../domain/repositories/playlist_updates.js';
 import type { GoogleDriveDataSource } from '../datasources/google_drive_datasource.js';
-import { isVideoFileName, safeCacheFileName } from './cache_file_name.js';
+import {
+  cacheRenames,
+  isVideoFileName,
+  parseCacheFileName,
+  safeCacheFileName,
+} from '../../domain/entities/cache_file_name.js';
 import { windowPositions } from './cache_window.js';
 
 export interface DriveVideoRepositoryPorts {
@@ -22,7 +33,7 @@ const pruneThreshold = 5;
 
 const ignoreProgress = (): void => undefined;
 
-export class DriveVideoRepositoryImpl implements DriveVideoRepository {
+export class DriveVideoRepositoryImpl implements DriveVideoRepository, RefreshablePlaylist {
   /** Downloads under way by video id; concurrent requests for one video share its entry. */
   readonly downloadsInFlight = new Map<string, Promise<string>>();
   private cacheDirValue: string | undefined;
@@ -30,6 +41,15 @@ export class DriveVideoRepositoryImpl implements DriveVideoRepository {
   private directoriesReady = false;
   private directoriesPending: Promise<void> | null = null;
   private playlistValue: readonly DriveVideo[] = [];
+  private playlistById = new Map<string, DriveVideo>();
+  // A listener's failure is its own; the playlist stands.
+  private readonly listeners = new Listeners<[readonly DriveVideo[]]>(ignoreListenerError);
+  /** A load and a refresh of the playlist never run side by side: each waits for the one before. */
+  private listingTurn: Promise<unknown> = Promise.resolve();
+  private loaded = false;
+  private toldPlaylist: readonly DriveVideo[] = [];
+  /** While cached files move to the names of a new listing, look-ups wait for them. */
+  private namesSettling: Promise<void> | null = null;
   private readonly fileSystem: FileSystem;
   private readonly appDirectories: AppDirectories;
 
@@ -56,39 +76,142 @@ export class DriveVideoRepositoryImpl implements DriveVideoRepository {
     return this.playlistValue;
   }
 
-  async loadPlaylist(): Promise<DriveVideo[]> {
+  loadPlaylist(): Promise<DriveVideo[]> {
+    return this.inTurn(() => this.loadPlaylistNow());
+  }
+
+  private async loadPlaylistNow(): Promise<DriveVideo[]> {
+    this.loaded = true;
     await this.ensureDirectories();
     const stored = await this.loadManifest();
     try {
       const listing = await this.dataSource.fetchVideos();
       // A copy: the caller owns the list it is given.
-      this.playlistValue = [...listing];
+      this.setPlaylist([...listing]);
       await this.saveManifest(listing);
+      // Before the window, so a video the folder moved while the box was off is not fetched again.
+      await this.followCacheNames(listing);
+      this.tellListeners();
       void this.ensureWindowAround(0).catch(() => undefined);
       return listing;
     } catch (error) {
+      // The stored records name their own files, not those of a listing that was dropped.
+      this.setPlaylist([]);
+      // A run that stopped between the manifest and the renames left files under older names.
+      await this.followCacheNames(stored);
       const kept: DriveVideo[] = [];
       for (const video of stored) {
         if (await this.hasCachedVideo(video)) kept.push(video);
       }
-      this.playlistValue = kept;
+      this.setPlaylist(kept);
+      this.tellListeners();
       if (kept.length === 0) throw error;
       return kept;
     }
   }
 
+  refreshPlaylist(): Promise<PlaylistRefresh> {
+    return this.inTurn(async (): Promise<PlaylistRefresh> => {
+      if (!this.loaded) return { kind: 'notLoaded' };
+      await this.ensureDirectories();
+      const listing = await this.dataSource.fetchVideos();
+      if (samePlaylist(listing, this.playlistValue)) return { kind: 'unchanged' };
+      // The manifest first: should its write fail, the playlist and the cache stay as they were.
+      await this.saveManifest(listing);
+      this.setPlaylist(listing);
+      await this.followCacheNames(listing);
+      this.tellListeners();
+      return { kind: 'changed', videos: this.playlistValue };
+    });
+  }
+
+  listen(listener: PlaylistListener): () => void {
+    const remove = this.listeners.add(listener);
+    if (this.toldPlaylist.length > 0) listener(this.toldPlaylist);
+    return remove;
+  }
+
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.listingTurn.then(work, work);
+    this.listingTurn = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private setPlaylist(videos: readonly DriveVideo[]): void {
+    this.playlistValue = videos;
+    this.playlistById = new Map(videos.map((video) => [video.id, video]));
+  }
+
+  /**
+   * Told once the cached files carry the playlist's names, so a listener never asks for a name
+   * too early. A load that kept nothing has no playlist to tell.
+   */
+  private tellListeners(): void {
+    const playlist = this.playlistValue;
+    if (playlist.length === 0 || samePlaylist(playlist, this.toldPlaylist)) return;
+    this.toldPlaylist = playlist;
+    this.listeners.notify(playlist);
+  }
+
+  /**
+   * Cached files move to the names `videos` give them: the index is part of the name, so a
+   * video that moved in the listing would otherwise be downloaded again. Only whole files move
+   * (a download still under way is a ".part"); one that cannot be moved is fetched again when
+   * wanted, so no failure here stops the listing.
+   */
+  private followCacheNames(videos: readonly DriveVideo[]): Promise<void> {
+    const settling = (this.namesSettling ?? Promise.resolve()).then(async () => {
+      try {
+        const entries = await this.fileSystem.list(this.cacheDir);
+        const names = entries.filter((entry) => entry.isFile).map((entry) => entry.name);
+        for (const { from, to } of cacheRenames(names, videos)) {
+          await this.fileSystem
+            .rename(this.fileSystem.join(this.cacheDir, from), this.fileSystem.join(this.cacheDir, to))
+            // A window's pruning deleted it meanwhile.
+            .catch(() => undefined);
+        }
+      } catch {
+        // The directory cannot be listed: the files keep their names and download again when wanted.
+      }
+    });
+    this.namesSettling = settling;
+    void settling.then(() => {
+      if (this.namesSettling === settling) this.namesSettling = null;
+    });
+    return settling;
+  }
+
+  /**
+   * A record of an older listing names the file of the video as the playlist has it now: a
+   * switch or a window that began before a refresh finds the file the refresh renamed.
+   */
   fileFor(video: DriveVideo): string {
-    return this.fileSystem.join(this.cacheDir, safeCacheFileName(video));
+    return this.fileSystem.join(this.cacheDir, safeCacheFileName(this.recordNow(video)));
   }
 
   async hasCachedVideo(video: DriveVideo): Promise<boolean> {
+    if (this.namesSettling) await this.namesSettling;
     return ((await this.fileSystem.lengthIfExists(this.fileFor(video))) ?? 0) > 0;
+  }
+
+  /** The name the playlist gives now to the video of a cache file name, maybe of an older listing; null when it has none. */
+  currentCacheFileName(name: string): string | null {
+    const parts = parseCacheFileName(name);
+    const now = parts && this.playlistById.get(parts.id);
+    return now && now.extension === parts.extension ? safeCacheFileName(now) : null;
+  }
+
+  private recordNow(video: DriveVideo): DriveVideo {
+    const now = this.playlistById.get(video.id);
+    return now !== undefined && now.extension === video.extension ? now : video;
   }
 
   async ensureWindowAround(index: number): Promise<void> {
     if (this.playlistValue.length === 0) return;
     const window = this.wantedVideos(index);
     for (const video of window) {
+      // A window that began before a refresh fetches nothing the folder no longer holds.
+      if (!this.playlistById.has(video.id)) continue;
       try {
         await this.ensureVideo(video);
       } catch {
@@ -100,16 +223,20 @@ export class DriveVideoRepositoryImpl implements DriveVideoRepository {
 
   async ensureVideo(video: DriveVideo): Promise<string> {
     await this.ensureDirectories();
+    if (this.namesSettling) await this.namesSettling;
     const file = this.fileFor(video);
     if (((await this.fileSystem.lengthIfExists(file)) ?? 0) > 0) return file;
 
     // No wait between this look-up and the insertion below, so one video never downloads twice at once.
     const inFlight = this.downloadsInFlight.get(video.id);
     if (inFlight) return inFlight;
-    const download = this.dataSource.downloadVideo(video, file, ignoreProgress).then(
-      () => {
-        this.downloadsInFlight.delete(video.id);
-        return file;
+    const download = this.dataSource.downloadVideo(this.recordNow(video), file, ignoreProgress).then(
+      async () => {
+        try {
+          return await this.placeDownloaded(video, file);
+        } finally {
+          this.downloadsInFlight.delete(video.id);
+        }
       },
       (error: unknown) => {
         this.downloadsInFlight.delete(video.id);
@@ -118,6 +245,25 @@ export class DriveVideoRepositoryImpl implements DriveVideoRepository {
     );
     this.downloadsInFlight.set(video.id, download);
     return download;
+  }
+
+  /**
+   * A download that began under an older listing lands under the name it had then; it moves to
+   * the playlist's name for it now, whole, once it is complete.
+   */
+  private async placeDownloaded(video: DriveVideo, file: string): Promise<string> {
+    if (this.namesSettling) await this.namesSettling;
+    const wanted = this.fileFor(video);
+    if (wanted === file) return file;
+    // The renames of the refresh may have moved it already.
+    const placed = async () => ((await this.fileSystem.lengthIfExists(wanted)) ?? 0) > 0;
+    if (await placed()) return wanted;
+    try {
+      await this.fileSystem.rename(file, wanted);
+    } catch (error) {
+      if (!(await placed())) throw error;
+    }
+    return wanted;
   }
 
   streamSourceFor(video: DriveVideo): Promise<DriveStreamSource> {
@@ -180,7 +326,8 @@ export class DriveVideoRepositoryImpl implements DriveVideoRepository {
   /**
    * A power cut or a full disk during a write in place would leave a manifest that fails
    * every later start; written beside it, flushed and renamed over it, the manifest is
-   * always the old listing or the new one.
+   * always the old listing or the new one. Loads and refreshes run in turn, so two writes never
+   * share the temporary file.
    */
   private async saveManifest(videos: readonly DriveVideo[]): Promise<void> {
     // A manifest that loadManifest would refuse would fail every later start.

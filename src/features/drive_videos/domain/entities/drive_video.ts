@@ -1,6 +1,6 @@
-const driveIdPattern = /^[A-Za-z0-9_-]+$/;
+import { cacheFileNameOf, driveIdPattern } from './cache_file_name.js';
 
-/** Drive ids end up in file names, so only these characters are ever accepted. */
+/** Drive ids end up in file names, so only the characters a cache file name allows are accepted. */
 export function isDriveId(id: string): boolean {
   return driveIdPattern.test(id);
 }
@@ -26,7 +26,7 @@ export class DriveVideo {
   }
 
   get cacheFileName(): string {
-    return `${this.index}-${this.id}.${this.extension}`;
+    return cacheFileNameOf(this.index, this.id, this.extension);
   }
 
   /** The small picture Drive draws of this video, on the given Drive web origin. */
@@ -64,4 +64,9 @@ export class DriveVideo {
   hashCode(): string {
     return JSON.stringify([this.id, this.name, this.index]);
   }
+}
+
+/** The same videos, with the same names and indexes, in the same order. */
+export function samePlaylist(a: readonly DriveVideo[], b: readonly DriveVideo[]): boolean {
+  return a.length === b.length && a.every((video, i) => video.equals(b[i]));
 }

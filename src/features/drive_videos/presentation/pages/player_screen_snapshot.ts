@@ -1,3 +1,4 @@
+import type { DriveVideo } from '../../domain/entities/drive_video.js';
 import type { PlaybackSnapshot } from './playlist_playback.js';
 import type { PlayerAction } from './player_action.js';
 
@@ -6,7 +7,11 @@ export interface PlayerScreenSnapshot extends PlaybackSnapshot {
   /** The control bar's buttons, left to right. */
   readonly actions: readonly PlayerAction[];
   readonly selectedAction: PlayerAction;
-  /** The highlighted entry of the grid. */
+  /** What the grid lists: the playlist, or while it is open the listing it opened with. */
+  readonly gridVideos: readonly DriveVideo[];
+  /** Where the video that plays is in `gridVideos`; -1 when they lack it. */
+  readonly gridCurrentIndex: number;
+  /** The highlighted entry of the grid, a position in `gridVideos`. */
   readonly selectedListIndex: number;
   readonly controlsVisible: boolean;
   readonly listOpen: boolean;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from './testing/deferred.js';
-import { fakeUseCases, type FakePlaylistOptions } from './testing/fake_drive_use_cases.js';
+import { fakeUseCases, playlistOf, type FakePlaylistOptions } from './testing/fake_drive_use_cases.js';
 import { FakeVideoPlayerFactory, type FakeVideoPlayer } from './testing/fake_video_player.js';
+import { DriveVideo } from '../../domain/entities/drive_video.js';
 import { PlaylistPlayback } from './playlist_playback.js';
 
 const loadError = 'No se pudieron cargar videos. Revisa internet o que la carpeta de Drive sea publica.';
@@ -81,12 +82,23 @@ describe('start', () => {
     expect(done).toBe(true);
   });
 
-  it('shows the load error when the first cache query fails', async () => {
+  it('shows the load error when the first cache query fails, and asks again 5 s later', async () => {
     const h = harness();
     h.useCases.failCacheQuery = new Error('bridge down');
-    expect(await h.playback.start()).toBe(false);
+    let done: boolean | null = null;
+    void h.playback.start().then((result) => (done = result));
+    await settle();
     expect(h.view).toMatchObject({ loadingMessage: '', errorMessage: loadError });
     expect(h.playback.switching).toBe(false);
+
+    h.useCases.failCacheQuery = null;
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(h.useCases.cacheQueries).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(h.view).toMatchObject({ currentIndex: 0, loadingMessage: '', errorMessage: null });
+    expect(h.useCases.cacheQueries).toHaveLength(2);
+    expect(done).toBe(true);
   });
 });
 
@@ -177,15 +189,14 @@ describe('playIndex', () => {
     expect(h.playback.switching).toBe(false);
   });
 
-  // Failure after resolution leaves the old instance playing but deaf to its own end.
   it.each([
-    ['the stream address cannot be resolved', 'resolve', true],
-    ['preparation fails', { prepare: new Error('decode') }, false],
-    ['looping cannot be set', { setLooping: new Error('gone') }, false],
-    ['play fails', { play: new Error('not allowed') }, false],
+    ['the stream address cannot be resolved', 'resolve'],
+    ['preparation fails', { prepare: new Error('decode') }],
+    ['looping cannot be set', { setLooping: new Error('gone') }],
+    ['play fails', { play: new Error('not allowed') }],
   ] as const)(
     'after a failed switch because %s, keeps the entry that played and releases the new instance',
-    async (_name, failure, stillListening) => {
+    async (_name, failure) => {
       const h = await started({ cached: [0, 1, 2] });
       await h.playback.playIndex(2);
       const previous = h.player;
@@ -203,7 +214,8 @@ describe('playIndex', () => {
       expect(h.view.controller).toBe(previous);
       expect(previous.isPlaying).toBe(true);
       expect(h.players.live).toEqual([previous]);
-      expect(previous.listeners.size).toBe(stillListening ? 1 : 0);
+      // Still watched, so that its end leads on past the failed entry.
+      expect(previous.listeners.size).toBe(1);
       expect(h.useCases.downloads).toHaveLength(0);
 
       // The next action (the entry after the current one) tries the failed entry again, and a
@@ -213,16 +225,6 @@ describe('playIndex', () => {
       expect(h.view).toMatchObject({ currentIndex: 3, errorMessage: null });
     },
   );
-
-  it('after a failed resolution, the old video ending starts the failed entry again', async () => {
-    const h = await started({ cached: [0] });
-    h.useCases.failingResolveIds.add('id1');
-    await h.playback.playIndex(1);
-    h.useCases.failingResolveIds.clear();
-    h.player.moveTo(59.9 * s);
-    await settle();
-    expect(h.view.currentIndex).toBe(1);
-  });
 
   it('lets the cache query failure reach the caller with switching released', async () => {
     const h = await started();
@@ -309,5 +311,279 @@ describe('end of a video', () => {
     await settle();
     expect(h.view.currentIndex).toBe(0);
     expect(h.player.value.positionUs).toBe(0);
+  });
+});
+
+describe('a newer listing of the folder', () => {
+  const added = new DriveVideo('idN', 'nuevo.mp4', 1);
+
+  it('is taken at the next switch while the video on screen plays on, and "next" follows that video', async () => {
+    const h = await started({ playlist: playlistOf(3) });
+    const [first, second, third] = playlistOf(3);
+    const listing = [first!, added, ...[second!, third!].map((v, i) => new DriveVideo(v.id, v.name, i + 2))];
+    h.useCases.cachedIds.add(added.id);
+    const onScreen = h.player;
+
+    h.playback.offerListing(listing);
+    expect(h.view.videos).toHaveLength(3);
+    expect(h.view.controller).toBe(onScreen);
+    expect(onScreen.isPlaying).toBe(true);
+
+    h.player.moveTo(60 * s);
+    await settle();
+    expect(h.view.videos).toEqual(listing);
+    expect(h.view.currentIndex).toBe(1);
+    expect(h.player.source).toEqual({ kind: 'file', file: '1-idN.mp4' });
+    expect(h.useCases.windows.at(-1)).toBe(1);
+  });
+
+  it('without the video on screen goes on from the entry that took its place', async () => {
+    const h = await started({ playlist: playlistOf(4) });
+    await h.playback.playIndex(1);
+    const [a, , c, d] = playlistOf(4);
+    h.playback.offerListing([a!, c!, d!].map((v, i) => new DriveVideo(v.id, v.name, i)));
+    h.player.moveTo(60 * s);
+    await settle();
+    expect(h.view.currentIndex).toBe(1);
+    expect(h.view.videos[1]!.id).toBe('id2');
+  });
+
+  it('that equals the playing one changes nothing', async () => {
+    const h = await started();
+    const videos = h.view.videos;
+    h.playback.offerListing(playlistOf(5));
+    await h.playback.playIndex(2);
+    expect(h.view.videos).toBe(videos);
+    expect(h.view.currentIndex).toBe(2);
+  });
+});
+
+/** The pauses, in seconds, between one switch's cache query and the next. */
+function gapsBetweenSwitches(times: readonly number[]): number[] {
+  return times.slice(1).map((time, i) => (time - times[i]!) / 1000);
+}
+
+/** The video plays on for `seconds`, its position moving each second as a real one does. */
+async function playFor(player: FakeVideoPlayer, seconds: number): Promise<void> {
+  for (let i = 0; i < seconds; i++) {
+    await vi.advanceTimersByTimeAsync(1_000);
+    player.moveTo(player.value.positionUs + s);
+  }
+}
+
+describe('moving past a failed entry', () => {
+  it('after the end of a video leads to a failed entry, tries the next one once the error has been up 5 s', async () => {
+    const h = await started({ cached: [0, 2] });
+    h.useCases.failingResolveIds.add('id1');
+    h.player.moveTo(59.6 * s);
+    await settle();
+    expect(h.view).toMatchObject({ currentIndex: 0, errorMessage: 'No se pudo reproducir video 1.mp4.' });
+
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(h.useCases.cacheQueries.map((v) => v.index)).toEqual([0, 1]);
+    expect(h.view.errorMessage).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(h.view).toMatchObject({ currentIndex: 2, errorMessage: null, loadingMessage: '' });
+  });
+
+  it.each([
+    ['ends 1 s after the error, so the error still gets its 5 s', 1, 5],
+    ['ends 30 s after the error', 30, 30],
+  ])(
+    'when the viewer switched to a failed entry, the video on screen plays on: it %s',
+    async (_name, remainingS, movesAtS) => {
+      const h = await started({ cached: [0, 1, 3] });
+      await h.playback.playIndex(1);
+      h.useCases.failingResolveIds.add('id2');
+      h.player.moveTo((59.5 - remainingS) * s);
+      await h.playback.playIndex(2);
+      const onScreen = h.player;
+      expect(h.view).toMatchObject({ currentIndex: 1, errorMessage: 'No se pudo reproducir video 2.mp4.' });
+
+      await playFor(onScreen, movesAtS - 1);
+      await settle();
+      expect(h.view.currentIndex).toBe(1);
+      await playFor(onScreen, 1);
+      await settle();
+      // Past the failed entry, not back to it.
+      expect(h.view).toMatchObject({ currentIndex: 3, errorMessage: null });
+      expect(onScreen.disposed).toBe(true);
+    },
+  );
+
+  it.each([
+    ['during the 5 s pause', 3],
+    ['while the video on screen plays on to its end', 12],
+  ])('drops the automatic move when the viewer switches %s', async (_name, afterS) => {
+    const h = await started({ cached: [0, 2, 4] });
+    h.useCases.failingResolveIds.add('id1');
+    if (afterS > 5) await h.playback.playIndex(1);
+    else h.player.moveTo(59.6 * s);
+    await settle();
+    expect(h.view.errorMessage).toBe('No se pudo reproducir video 1.mp4.');
+
+    await playFor(h.player, afterS);
+    await h.playback.playIndex(4);
+    expect(h.view).toMatchObject({ currentIndex: 4, errorMessage: null });
+    const queries = h.useCases.cacheQueries.length;
+    await playFor(h.player, 10);
+    expect(h.useCases.cacheQueries).toHaveLength(queries);
+    expect(h.view.currentIndex).toBe(4);
+  });
+
+  it('moves on when a cache query gets no answer, leaving the screen as it was', async () => {
+    const h = await started({ cached: [0, 1, 2] });
+    h.useCases.failCacheQuery = new Error('bridge: no answer to hasCachedDriveVideo within 30 s');
+    h.player.moveTo(59.6 * s);
+    await settle();
+    expect(h.view).toMatchObject({ currentIndex: 0, errorMessage: null });
+    h.useCases.failCacheQuery = null;
+    await vi.advanceTimersByTimeAsync(5_000);
+    await settle();
+    expect(h.view.currentIndex).toBe(2);
+  });
+
+  it.each([
+    ['one entry', 1, [5, 10, 20, 40, 80, 160, 300, 300]],
+    ['three entries', 3, [5, 5, 5, 5, 5, 10, 5, 5, 20, 5, 5, 40]],
+  ])(
+    'with %s all failing, waits 5 s after each and doubles the pause after each round, up to 5 min',
+    async (_name, count, gaps) => {
+      const h = harness({ playlist: playlistOf(count), cached: [] });
+      for (let i = 0; i < count; i++) h.useCases.failingResolveIds.add(`id${i}`);
+      expect(await h.playback.start()).toBe(true);
+      await vi.advanceTimersByTimeAsync(gaps.reduce((sum, gap) => sum + gap, 0) * 1000);
+      expect(gapsBetweenSwitches(h.useCases.cacheQueryTimes)).toEqual(gaps);
+      expect(h.useCases.cacheQueries.map((v) => v.index)).toEqual(
+        Array.from({ length: gaps.length + 1 }, (_, i) => i % count),
+      );
+      // The last error stays up through the pause.
+      expect(h.view).toMatchObject({
+        loadingMessage: '',
+        errorMessage: `No se pudo reproducir video ${gaps.length % count}.mp4.`,
+      });
+    },
+  );
+
+  it('starts counting rounds again once a video has played', async () => {
+    const h = harness({ playlist: playlistOf(2), cached: [] });
+    h.useCases.failDownloads = true; // so every turn streams again
+    h.useCases.failingResolveIds.add('id0').add('id1');
+    await h.playback.start();
+    // Two rounds: 5 s after the first failure, 5 s after the first round, then 5 s and 10 s.
+    await vi.advanceTimersByTimeAsync(5_000 + 5_000 + 5_000);
+    h.useCases.failingResolveIds.clear();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.view).toMatchObject({ currentIndex: 0, errorMessage: null });
+
+    h.useCases.failingResolveIds.add('id0').add('id1');
+    h.player.moveTo(59.6 * s);
+    await vi.advanceTimersByTimeAsync(5_000 + 5_000 + 5_000);
+    // A round again, but the first since a video played: 5 s, not 20 s.
+    expect(gapsBetweenSwitches(h.useCases.cacheQueryTimes)).toEqual([5, 5, 5, 10, 0, 5, 5, 5]);
+  });
+
+  it('skips the uncached entries while Drive is down, and plays them again on their turn once it is back', async () => {
+    const h = await started({ playlist: playlistOf(4), cached: [0, 2] });
+    for (const id of ['id1', 'id3']) h.useCases.failingResolveIds.add(id);
+    const played: number[] = [h.view.currentIndex];
+    for (let turn = 0; turn < 5; turn++) {
+      if (turn === 3) h.useCases.failingResolveIds.clear();
+      h.player.moveTo(59.6 * s);
+      await settle();
+      if (h.view.errorMessage !== null) await vi.advanceTimersByTimeAsync(5_000);
+      played.push(h.view.currentIndex);
+    }
+    expect(played).toEqual([0, 2, 0, 2, 3, 0]);
+  });
+
+  it('moves nothing once the screen has gone during a pause', async () => {
+    const h = await started({ cached: [0, 2] });
+    h.useCases.failingResolveIds.add('id1');
+    h.player.moveTo(59.6 * s);
+    await settle();
+    h.playback.dispose();
+    const redraws = h.counts.redraws;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.useCases.cacheQueries).toHaveLength(2);
+    expect(h.players.live).toEqual([]);
+    expect(h.counts.redraws).toBe(redraws);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a playlist that fails to load', () => {
+  it('keeps the load error and tries again after 5, 10, 20, 40, 60, 60 s, then plays as a first load does', async () => {
+    const h = harness({ playlist: new Error('offline') });
+    let done: boolean | null = null;
+    void h.playback.start().then((result) => (done = result));
+    await settle();
+    expect(h.view).toMatchObject({ loadingMessage: '', errorMessage: loadError, videos: [] });
+
+    await vi.advanceTimersByTimeAsync((5 + 10 + 20 + 40 + 60 + 60) * 1000);
+    expect(gapsBetweenSwitches(h.useCases.playlistLoads)).toEqual([5, 10, 20, 40, 60, 60]);
+    expect(h.view.errorMessage).toBe(loadError);
+    expect(done).toBeNull();
+
+    h.useCases.playlist = playlistOf(3);
+    h.useCases.cachedIds.add('id0');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(h.view).toMatchObject({
+      videos: playlistOf(3),
+      currentIndex: 0,
+      loadingMessage: '',
+      errorMessage: null,
+    });
+    expect(h.player.isPlaying).toBe(true);
+    expect(h.useCases.windows).toEqual([0]);
+    expect(done).toBe(true);
+    expect(h.playback.playlistLoadFailed).toBe(true);
+  });
+
+  it('stops trying once the screen has gone during a pause', async () => {
+    const h = harness({ playlist: new Error('offline') });
+    const start = h.playback.start();
+    await settle();
+    h.playback.dispose();
+    expect(await start).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.useCases.playlistLoads).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a stream that stops mid-play', () => {
+  it('counts as failed once its position has not moved for 20 s, and the entry after it plays 5 s later', async () => {
+    const h = await started({ cached: [0, 1] });
+    h.player.moveTo(10 * s);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(h.view.errorMessage).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.view).toMatchObject({
+      currentIndex: 0,
+      loadingMessage: '',
+      errorMessage: 'No se pudo reproducir video 0.mp4.',
+    });
+    await vi.advanceTimersByTimeAsync(5_000);
+    await settle();
+    expect(h.view).toMatchObject({ currentIndex: 1, errorMessage: null });
+  });
+
+  it.each([
+    ['moves a little every 19 s', 'slow'],
+    ['was paused by the viewer', 'paused'],
+  ] as const)('leaves alone a video that %s', async (_name, how) => {
+    const h = await started({ cached: [0, 1] });
+    const player = h.player;
+    player.moveTo(10 * s);
+    if (how === 'paused') await player.pause();
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(19_000);
+      if (how === 'slow') player.moveTo(player.value.positionUs + 1);
+    }
+    expect(h.view).toMatchObject({ currentIndex: 0, errorMessage: null });
+    expect(h.useCases.cacheQueries).toHaveLength(1);
   });
 });

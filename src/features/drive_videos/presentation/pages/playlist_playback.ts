@@ -1,8 +1,16 @@
-import type { VideoPlayer, VideoPlayerFactory } from '../../../../core/platform/video_player.js';
-import type { DriveVideo } from '../../domain/entities/drive_video.js';
+import type {
+  VideoPlayer,
+  VideoPlayerFactory,
+  VideoPlayerValue,
+} from '../../../../core/platform/video_player.js';
+import { samePlaylist, type DriveVideo } from '../../domain/entities/drive_video.js';
 import type { DriveVideoUseCases } from '../../domain/usecases/drive_video_use_cases.js';
 import { wrapIndex } from './grid_moves.js';
 import { ignoreFailure } from './ignore_failure.js';
+import { entryOf, followListing } from './listing_change.js';
+import type { PageTimers } from './page_timers.js';
+import { PlaybackRecovery, type SwitchCause } from './playback_recovery.js';
+import { StallWatch } from './stall_watch.js';
 
 export const preparingVideosMessage = 'Preparando videos...';
 export const loadingPlaybackMessage = 'Cargando reproduccion...';
@@ -19,6 +27,12 @@ export function playbackErrorMessage(video: DriveVideo): string {
 
 /** The next entry starts once the position is this close to the end. */
 export const endMarginUs = 500_000;
+
+/** Playing and not yet within the end rule's margin, so the end rule has not fired for it. */
+function playsShortOfItsEnd(value: VideoPlayerValue): boolean {
+  if (!value.isInitialized || !value.isPlaying) return false;
+  return value.durationUs === 0 || value.positionUs < value.durationUs - endMarginUs;
+}
 
 /** What the playlist and its playback show on screen. */
 export interface PlaybackSnapshot {
@@ -39,12 +53,16 @@ export interface PlaylistPlaybackDeps {
   readonly update: (change: () => void) => void;
   /** Told, inside the updates that begin and end a switch, the entry the switch goes to. */
   readonly onTarget?: (target: number) => void;
+  /** Defaults to the globals. */
+  readonly timers?: PageTimers;
 }
 
 /**
  * The playlist and the one video that plays: loading the playlist, switching to an entry
  * (its local copy when there is one, else streamed while the copy downloads), the end rule and
  * the teardown. Every wait checks that the screen is still there before it touches the state.
+ * It never stops for good: a failed entry is moved past, a failed load is tried again and a
+ * stream that dies mid-play counts as failed (the rules and their pauses: `PlaybackRecovery`).
  */
 export class PlaylistPlayback {
   private videos: readonly DriveVideo[] = [];
@@ -54,12 +72,23 @@ export class PlaylistPlayback {
   private errorMessage: string | null = null;
   private isSwitching = false;
   private disposed = false;
+  /** A newer listing of the folder, taken at the next switch. */
+  private pendingListing: readonly DriveVideo[] | null = null;
+  private loadFailed = false;
   private current: PlaybackSnapshot = this.take();
+  private readonly recovery: PlaybackRecovery;
+  private readonly stallWatch: StallWatch;
 
   constructor(
     private readonly useCases: DriveVideoUseCases,
     private readonly deps: PlaylistPlaybackDeps,
-  ) {}
+  ) {
+    this.recovery = new PlaybackRecovery(
+      (index) => ignoreFailure(this.playIndex(index, 'automatic')),
+      deps.timers,
+    );
+    this.stallWatch = new StallWatch(() => this.stalled(), deps.timers);
+  }
 
   get snapshot(): PlaybackSnapshot {
     return this.current;
@@ -70,51 +99,96 @@ export class PlaylistPlayback {
     return this.isSwitching;
   }
 
+  /** What the next switch plays from: the listing that came last, else the one that plays. */
+  get latestListing(): readonly DriveVideo[] {
+    return this.pendingListing ?? this.videos;
+  }
+
+  /**
+   * The folder as the host read it again. The video on screen plays on; the next switch takes
+   * the listing. Kept even before the playlist has loaded: the host sends every change of its
+   * playlist, its load's among them, on one ordered stream, so the last listing that came is
+   * never older than the load's answer.
+   */
+  offerListing(listing: readonly DriveVideo[]): void {
+    if (listing.length === 0) return;
+    this.pendingListing = Object.freeze([...listing]);
+  }
+
+  /** The playlist failed to load at least once before it came (the load error was on screen). */
+  get playlistLoadFailed(): boolean {
+    return this.loadFailed;
+  }
+
   /**
    * Loads the playlist and plays its first entry. True once that first switch has run (its video
-   * may still have failed to play); false when the playlist could not be loaded or the screen went.
+   * may still have failed to play); false only when the screen went. A failed load, or a first
+   * cache query that got no answer, shows the load error and is tried again after a pause.
    */
   async start(): Promise<boolean> {
-    try {
-      const list = await this.useCases.loadDrivePlaylist.call();
-      if (this.disposed) return false;
-      // The use case promises a non-empty list; an empty one would leave "Cargando" up forever.
-      if (list.length === 0) throw new Error('empty playlist');
-      this.update(() => {
-        this.videos = Object.freeze([...list]);
-        this.loadingMessage = loadingPlaybackMessage;
-      });
-      await this.playIndex(0);
-      return !this.disposed;
-    } catch {
-      if (this.disposed) return false;
-      this.update(() => {
-        this.loadingMessage = '';
-        this.errorMessage = playlistLoadErrorMessage;
-      });
-      return false;
+    for (let attempt = 1; ; attempt++) {
+      if (attempt > 1) {
+        if (!(await this.recovery.pauseBeforeLoad(attempt))) return false;
+        // A viewer's choice in the grid during the pause has taken over the screen.
+        if (this.controller !== null || this.isSwitching) return true;
+      }
+      try {
+        if (this.videos.length === 0) {
+          const list = await this.useCases.loadDrivePlaylist.call();
+          if (this.disposed) return false;
+          // The use case promises a non-empty list; an empty one would leave "Cargando" up forever.
+          if (list.length === 0) throw new Error('empty playlist');
+          this.update(() => {
+            this.videos = Object.freeze([...list]);
+            this.loadingMessage = loadingPlaybackMessage;
+            this.errorMessage = null;
+          });
+        } else {
+          this.update(() => {
+            this.loadingMessage = loadingPlaybackMessage;
+            this.errorMessage = null;
+          });
+        }
+        await this.runSwitch(0, 'automatic', false);
+        return !this.disposed;
+      } catch {
+        if (this.disposed) return false;
+        this.loadFailed = true;
+        this.update(() => {
+          this.loadingMessage = '';
+          this.errorMessage = playlistLoadErrorMessage;
+        });
+      }
     }
   }
 
   /**
    * Any integer wraps into the playlist. A request that comes while a switch runs, or before
    * there is a playlist, is dropped. Only a failed cache query reaches the caller; a video that
-   * cannot be played shows its error instead.
+   * cannot be played shows its error instead. Either way the player moves on past the entry
+   * by itself unless the viewer switches first.
    */
-  async playIndex(index: number): Promise<void> {
-    if (this.videos.length === 0 || this.isSwitching || !Number.isFinite(index)) return;
-    this.isSwitching = true;
-    try {
-      await this.switchTo(wrapIndex(Math.trunc(index), this.videos.length));
-    } finally {
-      this.isSwitching = false;
-    }
+  async playIndex(index: number, cause: SwitchCause = 'viewer'): Promise<void> {
+    await this.runSwitch(index, cause, true);
+  }
+
+  /**
+   * A choice in the grid, whose entries may be of another listing than the one that plays:
+   * that video's entry in the listing the switch plays from.
+   */
+  playVideo(video: DriveVideo, position: number): Promise<void> {
+    if (this.videos.length === 0 || this.isSwitching) return Promise.resolve();
+    // The listing that came meanwhile is taken first, so the choice is found where it now stands.
+    this.targetInListing(this.currentIndex);
+    return this.playIndex(entryOf(this.videos, video, position));
   }
 
   /** Teardown: operations still running find the screen gone and leave the state alone. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.recovery.dispose();
+    this.stallWatch.stop();
     const controller = this.controller;
     if (controller !== null) {
       controller.removeListener(this.videoListener);
@@ -122,7 +196,43 @@ export class PlaylistPlayback {
     }
   }
 
-  private async switchTo(target: number): Promise<void> {
+  /** The switch's target, once a listing that came since the last switch is taken. */
+  private targetInListing(index: number): number {
+    const listing = this.pendingListing;
+    this.pendingListing = null;
+    if (listing === null || samePlaylist(listing, this.videos)) return wrapIndex(index, this.videos.length);
+    const move = followListing(this.videos, listing, this.currentIndex, index);
+    this.update(() => {
+      this.videos = listing;
+      this.currentIndex = move.currentIndex;
+    });
+    return move.target;
+  }
+
+  /** `movesOnAfterQueryFailure`: false for the first switch, whose failed query `start` tries again. */
+  private async runSwitch(
+    index: number,
+    cause: SwitchCause,
+    movesOnAfterQueryFailure: boolean,
+  ): Promise<void> {
+    if (this.videos.length === 0 || this.isSwitching || !Number.isFinite(index)) return;
+    this.isSwitching = true;
+    this.recovery.switchStarted();
+    this.stallWatch.stop();
+    const target = this.targetInListing(Math.trunc(index));
+    try {
+      await this.switchTo(target, cause);
+    } catch (error) {
+      // The cache query got no answer: nothing on screen changes, but the loop still goes on.
+      if (movesOnAfterQueryFailure && !this.disposed) this.moveOnLater(target, cause);
+      throw error;
+    } finally {
+      this.isSwitching = false;
+      if (!this.disposed) this.watchController();
+    }
+  }
+
+  private async switchTo(target: number, cause: SwitchCause): Promise<void> {
     const video = this.videos[target]!;
     const cached = await this.useCases.hasCachedDriveVideo.call(video);
     if (this.disposed) return;
@@ -150,18 +260,59 @@ export class PlaylistPlayback {
         this.deps.onTarget?.(target);
         this.loadingMessage = '';
       });
+      this.recovery.played();
     } catch {
-      this.switchFailed(video);
+      this.switchFailed(video, target, cause);
     }
   }
 
   /** The entry that played stays current (and on screen, when it still plays) under the error. */
-  private switchFailed(video: DriveVideo): void {
+  private switchFailed(video: DriveVideo, target: number, cause: SwitchCause): void {
     if (this.disposed) return;
     this.update(() => {
       this.loadingMessage = '';
       this.errorMessage = playbackErrorMessage(video);
     });
+    this.moveOnLater(target, cause);
+  }
+
+  /**
+   * After a failed switch to `target`: a video the viewer switched away from plays on and is
+   * watched again, so its end leads past the failed entry; after an automatic switch nothing
+   * plays any more.
+   */
+  private moveOnLater(target: number, cause: SwitchCause): void {
+    const playsOn =
+      cause === 'viewer' && this.controller !== null && playsShortOfItsEnd(this.controller.value);
+    this.controller?.addListener(this.videoListener);
+    this.recovery.entryFailed(target, this.videos.length, playsOn);
+  }
+
+  /** The stream on screen stopped mid-play: the entry has failed, and the loop goes on without it. */
+  private stalled(): void {
+    if (this.disposed || this.isSwitching || this.controller === null) return;
+    // The video a pending move waits for will not reach its end.
+    if (this.recovery.movePending) {
+      this.recovery.videoEnded();
+      return;
+    }
+    const video = this.videos[this.currentIndex]!;
+    this.update(() => {
+      this.loadingMessage = '';
+      this.errorMessage = playbackErrorMessage(video);
+    });
+    this.recovery.entryFailed(this.currentIndex, this.videos.length, false);
+  }
+
+  /** No switch running and the video plays short of its end: the position should move. */
+  private advancing(value: VideoPlayerValue): boolean {
+    return !this.isSwitching && playsShortOfItsEnd(value);
+  }
+
+  private watchController(): void {
+    const controller = this.controller;
+    if (controller === null) this.stallWatch.stop();
+    else this.stallWatch.observe(this.advancing(controller.value), controller.value.positionUs);
   }
 
   private async loadNetworkController(uri: string, headers: Readonly<Record<string, string>>): Promise<void> {
@@ -206,13 +357,18 @@ export class PlaylistPlayback {
     return previous;
   }
 
-  /** The end rule: within 500 ms of the end the next entry starts, after the last the first. */
+  /**
+   * The end rule: within 500 ms of the end the next entry starts, after the last the first;
+   * after a failed switch, the entry after the failed one. Also the stall watch's eyes.
+   */
   private readonly videoListener = (): void => {
     if (this.disposed || this.controller === null) return;
     const value = this.controller.value;
+    this.stallWatch.observe(this.advancing(value), value.positionUs);
     if (!value.isInitialized || value.durationUs === 0 || this.isSwitching) return;
     if (value.positionUs >= value.durationUs - endMarginUs) {
-      ignoreFailure(this.playIndex(this.currentIndex + 1));
+      if (this.recovery.movePending) this.recovery.videoEnded();
+      else ignoreFailure(this.playIndex(this.currentIndex + 1, 'automatic'));
     }
   };
 

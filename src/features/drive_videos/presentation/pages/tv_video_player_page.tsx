@@ -11,11 +11,10 @@
  */
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { VideoPlayer, VideoPlayerFactory } from '../../../../core/platform/video_player.js';
-import { DomListScroll } from '../../../../web/platform/dom_list_scroll.js';
-import { pictureElementOf } from '../../../../web/platform/html_video_player.js';
-import { toKeyInput } from '../../../../web/platform/remote_keys.js';
 import type { DriveVideo } from '../../domain/entities/drive_video.js';
+import type { PlaylistUpdates } from '../../domain/repositories/playlist_updates.js';
 import type { DriveVideoUseCases } from '../../domain/usecases/drive_video_use_cases.js';
+import type { PlayerScreenPlatform } from './player_screen_platform.js';
 import { TvVideoPlayerPageState } from './tv_video_player_page_state.js';
 import { ControlsOverlay } from './widgets/controls_overlay.js';
 import { ErrorOverlay } from './widgets/error_overlay.js';
@@ -27,17 +26,14 @@ import '../../../../web/styles/player.css';
 
 export interface TvVideoPlayerPageProps {
   useCases: DriveVideoUseCases;
+  /** Newer listings of the folder, taken at the next switch. */
+  playlistUpdates?: PlaylistUpdates;
   players: VideoPlayerFactory;
   /** Where a card's thumbnail is loaded from (the host's thumbnail cache). */
   thumbnailUrl: (video: DriveVideo) => string;
-  pictureOf?: (player: VideoPlayer) => HTMLVideoElement | null;
   /** Told the video surface's holder, where players may open their element ahead of the swap. */
   videoStage?: (holder: HTMLElement | null) => void;
-}
-
-function afterNextFrame(callback: () => void): void {
-  // The first callback runs before the coming frame is painted; the second, after it.
-  requestAnimationFrame(() => requestAnimationFrame(() => callback()));
+  platform: PlayerScreenPlatform;
 }
 
 /** Redraws on the player's own change notifications, at most once a frame, so progress follows playback. */
@@ -65,19 +61,21 @@ export function TvVideoPlayerPage(props: TvVideoPlayerPageProps) {
   const [, setGeneration] = useState(0);
   const page = useMemo(() => {
     const redraw = () => setGeneration((n) => n + 1);
-    const listScroll = new DomListScroll();
+    const { platform } = props;
+    const listScroll = platform.createGridScroll();
     const state = new TvVideoPlayerPageState(props.useCases, {
       players: props.players,
       listScroll,
       redraw,
-      afterNextFrame,
+      afterNextFrame: (callback) => platform.afterNextFrame(callback),
       requestFocus: () => root.current?.focus({ preventScroll: true }),
       releaseFocus: () => root.current?.blur(),
+      playlistUpdates: props.playlistUpdates,
     });
-    return { state, listScroll, redraw, loader: new ThumbnailLoader() };
+    return { state, platform, listScroll, redraw, loader: new ThumbnailLoader() };
     // The screen is created once; later props do not replace its state.
   }, []);
-  const { state } = page;
+  const { state, platform } = page;
 
   useEffect(() => {
     root.current?.focus({ preventScroll: true });
@@ -91,7 +89,7 @@ export function TvVideoPlayerPage(props: TvVideoPlayerPageProps) {
       holder.focus({ preventScroll: true });
       event.preventDefault();
       event.stopPropagation();
-      state.handleKey(toKeyInput(event));
+      state.handleKey(platform.keyInputOf(event));
     };
     document.addEventListener('keydown', orphanKey);
     document.addEventListener('keyup', orphanKey);
@@ -100,7 +98,7 @@ export function TvVideoPlayerPage(props: TvVideoPlayerPageProps) {
       document.removeEventListener('keyup', orphanKey);
       state.dispose();
     };
-  }, [state]);
+  }, [state, platform]);
 
   const view = state.snapshot;
   useFollowPlayback(view.controller, page.redraw);
@@ -109,7 +107,7 @@ export function TvVideoPlayerPage(props: TvVideoPlayerPageProps) {
     // Back must never leave the page and Space must never scroll, so nothing reaches the browser.
     event.preventDefault();
     event.stopPropagation();
-    state.handleKey(toKeyInput(event));
+    state.handleKey(platform.keyInputOf(event));
   };
 
   return (
@@ -129,14 +127,14 @@ export function TvVideoPlayerPage(props: TvVideoPlayerPageProps) {
       data-error-message={view.errorMessage ?? undefined}
       data-playing={String(view.controller?.value.isPlaying ?? false)}
     >
-      <VideoSurface
-        controller={view.controller}
-        pictureOf={props.pictureOf ?? pictureElementOf}
-        onHolder={props.videoStage}
-      />
+      <VideoSurface controller={view.controller} pictures={platform.pictures} onHolder={props.videoStage} />
       {view.loadingMessage !== '' && <LoadingOverlay message={view.loadingMessage} />}
       {view.errorMessage !== null && <ErrorOverlay message={view.errorMessage} />}
-      <Watermark controlsVisible={view.controlsVisible} error={view.errorMessage !== null} />
+      <Watermark
+        controlsVisible={view.controlsVisible}
+        listOpen={view.listOpen}
+        error={view.errorMessage !== null}
+      />
       <ControlsOverlay
         view={view}
         listScroll={page.listScroll}

@@ -3,7 +3,9 @@ import type { LogicalKey } from '../../../../core/platform/key_input.js';
 import type { PlayerAction } from './player_action.js';
 import { settle } from './testing/deferred.js';
 import { fakeUseCases, playlistOf, type FakePlaylistOptions } from './testing/fake_drive_use_cases.js';
+import { DriveVideo } from '../../domain/entities/drive_video.js';
 import { FakeListScroll } from './testing/fake_list_scroll.js';
+import { FakePlaylistUpdates } from './testing/fake_playlist_updates.js';
 import { FakeVideoPlayerFactory, type FakeVideoPlayer } from './testing/fake_video_player.js';
 import { TvVideoPlayerPageState } from './tv_video_player_page_state.js';
 
@@ -16,7 +18,9 @@ function harness(options: FakePlaylistOptions = {}) {
   const scroll = FakeListScroll.forEntries(Array.isArray(useCases.playlist) ? useCases.playlist.length : 0);
   const frames: (() => void)[] = [];
   const counts = { redraws: 0, focusRequests: 0, focusReleases: 0 };
+  const updates = new FakePlaylistUpdates();
   const state = new TvVideoPlayerPageState(useCases, {
+    playlistUpdates: updates,
     players,
     listScroll: scroll,
     redraw: () => counts.redraws++,
@@ -31,6 +35,7 @@ function harness(options: FakePlaylistOptions = {}) {
   return {
     state,
     useCases,
+    updates,
     players,
     scroll,
     counts,
@@ -123,6 +128,24 @@ describe('start', () => {
       expect(h.view.errorMessage).toBe(loadError);
     },
   );
+
+  it('shows the controls again when the playlist comes late, and hides them 7 s after its first video', async () => {
+    const h = harness({ playlist: new Error('offline') });
+    h.state.init();
+    await settle();
+    expect(h.view.errorMessage).toBe(loadError);
+    h.press('arrowUp');
+    expect(h.view.controlsVisible).toBe(false);
+
+    h.useCases.playlist = playlistOf(3);
+    h.useCases.cachedIds.add('id0');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await settle();
+    expect(h.view).toMatchObject({ currentIndex: 0, errorMessage: null, controlsVisible: true });
+    expect(h.counts.focusRequests).toBe(1);
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(h.view.controlsVisible).toBe(false);
+  });
 
   it('asks for no focus when the first cache query fails', async () => {
     const h = harness();
@@ -246,7 +269,8 @@ describe('keys', () => {
     expect(h.press('arrowLeft', 'up')).toBe('handled');
     expect(h.counts.redraws).toBe(redraws);
     expect(h.view.controlsVisible).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
+    // Only the playing video's stall watch: no hiding is pending.
+    expect(vi.getTimerCount()).toBe(1);
 
     expect(h.press('arrowLeft', 'repeat')).toBe('handled');
     expect(h.view).toMatchObject({ controlsVisible: true, selectedAction: 'rewind' });
@@ -401,5 +425,48 @@ describe('grid', () => {
     expect(h.view).toMatchObject({ listOpen: true, selectedListIndex: 0 });
     h.press('back');
     expect(h.view).toMatchObject({ listOpen: false, controlsVisible: true });
+  });
+});
+
+describe('a newer listing of the folder', () => {
+  it('leaves an open grid as it is until it closes; the next opening lists it, and a choice plays that video', async () => {
+    const h = await started({ playlist: playlistOf(3) });
+    const listing = ['id0', 'idN', 'id1', 'id2'].map((id, i) => new DriveVideo(id, `${id}.mp4`, i));
+    h.useCases.cachedIds.add('idN');
+    h.press('arrowDown');
+    const opened = h.view.gridVideos;
+    expect(opened).toHaveLength(3);
+
+    h.updates.send(listing);
+    h.player.moveTo(60 * s);
+    await settle();
+    // The playlist took it at the switch; the grid still shows what it opened with.
+    expect(h.view).toMatchObject({ currentIndex: 1, gridCurrentIndex: -1, listOpen: true });
+    expect(h.view.videos).toHaveLength(4);
+    expect(h.view.gridVideos).toBe(opened);
+
+    // Its third card is id2, the fourth entry now.
+    h.press('arrowRight');
+    h.press('arrowRight');
+    h.press('enter');
+    await settle();
+    expect(h.view.currentIndex).toBe(3);
+    expect(h.player.source).toEqual({ kind: 'file', file: '3-id2.mp4' });
+
+    h.press('arrowDown');
+    expect(h.view.gridVideos.map((v) => v.id)).toEqual(['id0', 'idN', 'id1', 'id2']);
+    expect(h.view).toMatchObject({ selectedListIndex: 3, gridCurrentIndex: 3 });
+    h.press('arrowLeft');
+    h.press('arrowLeft');
+    h.press('enter');
+    await settle();
+    expect(h.player.source).toEqual({ kind: 'file', file: '1-idN.mp4' });
+  });
+
+  it('stops listening when the screen goes', async () => {
+    const h = await started();
+    expect(h.updates.listeners.size).toBe(1);
+    h.state.dispose();
+    expect(h.updates.listeners.size).toBe(0);
   });
 });

@@ -1,9 +1,12 @@
 import type { KeyInput } from '../../../../core/platform/key_input.js';
 import type { ListScrollController } from '../../../../core/platform/list_scroll.js';
 import type { VideoPlayerFactory } from '../../../../core/platform/video_player.js';
+import type { DriveVideo } from '../../domain/entities/drive_video.js';
+import type { PlaylistUpdates } from '../../domain/repositories/playlist_updates.js';
 import type { DriveVideoUseCases } from '../../domain/usecases/drive_video_use_cases.js';
 import { moveListHorizontal, moveListVertical, rowScrollTarget, wrapIndex } from './grid_moves.js';
 import { ignoreFailure } from './ignore_failure.js';
+import { entryOf } from './listing_change.js';
 import { OverlayHideTimer } from './overlay_hide_timer.js';
 import type { PageTimers } from './page_timers.js';
 import { playerActions, type PlayerAction } from './player_action.js';
@@ -21,6 +24,8 @@ export interface TvVideoPlayerPageDeps {
   releaseFocus?: () => void;
   /** Defaults to the globals. */
   timers?: PageTimers;
+  /** The folder read again while the screen runs; without it the playlist stays as loaded. */
+  playlistUpdates?: PlaylistUpdates;
 }
 
 export const seekStepUs = 10_000_000;
@@ -35,7 +40,10 @@ export class TvVideoPlayerPageState {
   private selectedListIndex = 0;
   private controlsVisible = true;
   private listOpen = false;
+  /** The grid's entries, taken when it opens: a listing that comes while it is open waits for the next opening. */
+  private gridVideos: readonly DriveVideo[] = [];
   private disposed = false;
+  private stopListening: (() => void) | null = null;
 
   private readonly playback: PlaylistPlayback;
   private readonly hideTimer: OverlayHideTimer;
@@ -47,9 +55,10 @@ export class TvVideoPlayerPageState {
   ) {
     this.playback = new PlaylistPlayback(useCases, {
       players: deps.players,
+      ...(deps.timers ? { timers: deps.timers } : {}),
       update: (change) => this.update(change),
       onTarget: (target) => {
-        this.selectedListIndex = target;
+        this.selectedListIndex = this.gridPositionOf(target) ?? this.selectedListIndex;
       },
     });
     this.hideTimer = new OverlayHideTimer(() => {
@@ -67,6 +76,8 @@ export class TvVideoPlayerPageState {
 
   /** Creation: the first frame draws the loading overlay at once while the playlist loads. */
   init(): void {
+    this.stopListening =
+      this.deps.playlistUpdates?.listen((videos) => this.playback.offerListing(videos)) ?? null;
     void this.start();
   }
 
@@ -82,6 +93,7 @@ export class TvVideoPlayerPageState {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.stopListening?.();
     this.hideTimer.dispose();
     this.deps.listScroll.dispose();
     this.deps.releaseFocus?.();
@@ -91,7 +103,9 @@ export class TvVideoPlayerPageState {
   private async start(): Promise<void> {
     // The controls stay on until 7 s after the first video has started.
     if (!(await this.playback.start())) return;
-    this.hideTimer.restart();
+    // Keys during a long outage may have hidden them; a late playlist starts as a first one does.
+    if (this.playback.playlistLoadFailed) this.showControls();
+    else this.hideTimer.restart();
     this.deps.requestFocus();
   }
 
@@ -103,8 +117,10 @@ export class TvVideoPlayerPageState {
         return this.moveAction(1);
       case 'openGrid':
         this.update(() => {
+          const { videos, currentIndex } = this.playback.snapshot;
           this.listOpen = true;
-          this.selectedListIndex = this.playback.snapshot.currentIndex;
+          this.gridVideos = this.playback.latestListing;
+          this.selectedListIndex = entryOf(this.gridVideos, videos[currentIndex], currentIndex);
         });
         // The grid has no extent to scroll until it has been laid out.
         this.deps.afterNextFrame(() => {
@@ -131,12 +147,14 @@ export class TvVideoPlayerPageState {
           this.listOpen = false;
         });
         return this.hideTimer.restart();
-      case 'playSelectedEntry':
+      case 'playSelectedEntry': {
         this.update(() => {
           this.listOpen = false;
         });
-        ignoreFailure(this.playback.playIndex(this.selectedListIndex));
+        const chosen = this.gridVideos[this.selectedListIndex];
+        if (chosen !== undefined) ignoreFailure(this.playback.playVideo(chosen, this.selectedListIndex));
         return this.hideTimer.restart();
+      }
       case 'none':
         return;
     }
@@ -166,7 +184,7 @@ export class TvVideoPlayerPageState {
     const { controller, currentIndex } = this.playback.snapshot;
     switch (this.selectedAction) {
       case 'previous':
-        ignoreFailure(this.playback.playIndex(currentIndex - 1));
+        ignoreFailure(this.playback.playIndex(currentIndex - 1, 'viewer'));
         break;
       case 'rewind':
         if (controller !== null) {
@@ -185,7 +203,7 @@ export class TvVideoPlayerPageState {
         }
         break;
       case 'next':
-        ignoreFailure(this.playback.playIndex(currentIndex + 1));
+        ignoreFailure(this.playback.playIndex(currentIndex + 1, 'viewer'));
         break;
     }
     this.hideTimer.restart();
@@ -193,7 +211,7 @@ export class TvVideoPlayerPageState {
 
   /** A grid move with no entries does nothing; either way the hide timer restarts. */
   private moveInGrid(move: (selected: number, count: number) => number): void {
-    const count = this.playback.snapshot.videos.length;
+    const count = this.gridVideos.length;
     if (count > 0) {
       const selected = move(this.selectedListIndex, count);
       this.update(() => {
@@ -202,6 +220,17 @@ export class TvVideoPlayerPageState {
       this.scrollSelectedVideoIntoView(selected);
     }
     this.hideTimer.restart();
+  }
+
+  /**
+   * Where the playlist's entry at `index` is among the grid's entries; null when the grid lists
+   * another listing that lacks it. A closed grid follows the playlist.
+   */
+  private gridPositionOf(index: number): number | null {
+    const { videos } = this.playback.snapshot;
+    if (!this.listOpen || this.gridVideos === videos) return index;
+    const position = this.gridVideos.findIndex((video) => video.id === videos[index]?.id);
+    return position >= 0 ? position : null;
   }
 
   /** Brings the entry's row to the top of the grid; rows near the end rest with the last row at the bottom. */
@@ -219,8 +248,11 @@ export class TvVideoPlayerPageState {
   }
 
   private take(): PlayerScreenSnapshot {
+    const playback = this.playback.snapshot;
     return Object.freeze({
-      ...this.playback.snapshot,
+      ...playback,
+      gridVideos: this.listOpen ? this.gridVideos : playback.videos,
+      gridCurrentIndex: this.gridPositionOf(playback.currentIndex) ?? -1,
       actions: playerActions,
       selectedAction: this.selectedAction,
       selectedListIndex: this.selectedListIndex,

@@ -35,6 +35,8 @@ export class FakeDriveUseCases implements DriveVideoUseCases {
   readonly cachedIds = new Set<string>();
   readonly failingResolveIds = new Set<string>();
   readonly cacheQueries: DriveVideo[] = [];
+  /** When each cache query came (Date.now(), which fake timers move). */
+  readonly cacheQueryTimes: number[] = [];
   readonly resolves: DriveVideo[] = [];
   readonly downloads: DriveVideo[] = [];
   readonly windows: number[] = [];
@@ -46,6 +48,8 @@ export class FakeDriveUseCases implements DriveVideoUseCases {
   readonly heldCacheQueries: Deferred<void>[] = [];
   readonly playlistLoad = new Deferred<void>();
   holdPlaylist = false;
+  /** When each playlist load came. */
+  readonly playlistLoads: number[] = [];
 
   constructor(playlist: DriveVideo[] | Error = playlistOf(5)) {
     this.playlist = playlist;
@@ -53,6 +57,7 @@ export class FakeDriveUseCases implements DriveVideoUseCases {
 
   readonly loadDrivePlaylist = {
     call: async (): Promise<DriveVideo[]> => {
+      this.playlistLoads.push(Date.now());
       if (this.holdPlaylist) await this.playlistLoad.promise;
       if (this.playlist instanceof Error) throw this.playlist;
       return this.playlist;
@@ -78,6 +83,7 @@ export class FakeDriveUseCases implements DriveVideoUseCases {
   readonly hasCachedDriveVideo = {
     call: async (video: DriveVideo): Promise<boolean> => {
       this.cacheQueries.push(video);
+      this.cacheQueryTimes.push(Date.now());
       if (this.holdCacheQueries) {
         const held = new Deferred<void>();
         this.heldCacheQueries.push(held);

@@ -3,6 +3,7 @@ import type {
   VideoPlayerFactory,
   VideoPlayerValue,
 } from '../../../../../core/platform/video_player.js';
+import { Listeners } from '../../../../../core/events/listeners.js';
 import { Deferred } from './deferred.js';
 
 export type FakeVideoSource =
@@ -22,7 +23,7 @@ export interface FakePlayerScript {
 
 /** An in-memory player: it moves only when the test says so. */
 export class FakeVideoPlayer implements VideoPlayer {
-  readonly listeners = new Set<() => void>();
+  readonly listeners = new Listeners();
   readonly seeks: number[] = [];
   looping: boolean | null = null;
   disposed = false;
@@ -106,7 +107,7 @@ export class FakeVideoPlayer implements VideoPlayer {
   }
 
   removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+    this.listeners.remove(listener);
   }
 
   async dispose(): Promise<void> {
@@ -124,7 +125,7 @@ export class FakeVideoPlayer implements VideoPlayer {
 
   private emit(): void {
     if (this.disposed) return;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

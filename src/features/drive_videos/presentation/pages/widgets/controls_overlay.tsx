@@ -1,5 +1,5 @@
-import type { DomListScroll } from '../../../../../web/platform/dom_list_scroll.js';
 import type { DriveVideo } from '../../../domain/entities/drive_video.js';
+import type { GridScroll } from '../player_screen_platform.js';
 import type { PlayerScreenSnapshot } from '../player_screen_snapshot.js';
 import { ControlButton } from './control_button.js';
 import { ProgressBlock } from './progress_block.js';
@@ -9,7 +9,7 @@ import { VideoGrid } from './video_grid.js';
 /** Progress, control bar and grid; slides 720 below the screen when hidden. */
 export function ControlsOverlay(props: {
   view: PlayerScreenSnapshot;
-  listScroll: DomListScroll;
+  listScroll: GridScroll;
   loader: ThumbnailLoader;
   thumbnailUrl: (video: DriveVideo) => string;
 }) {
@@ -36,9 +36,9 @@ export function ControlsOverlay(props: {
       <div class="grid-area" data-open={String(view.listOpen)}>
         {view.listOpen && (
           <VideoGrid
-            videos={view.videos}
+            videos={view.gridVideos}
             selectedListIndex={view.selectedListIndex}
-            currentIndex={view.currentIndex}
+            currentIndex={view.gridCurrentIndex}
             listScroll={props.listScroll}
             loader={props.loader}
             thumbnailUrl={props.thumbnailUrl}

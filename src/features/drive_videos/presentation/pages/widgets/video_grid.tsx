@@ -1,5 +1,4 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { DomListScroll } from '../../../../../web/platform/dom_list_scroll.js';
 import type { DriveVideo } from '../../../domain/entities/drive_video.js';
 import {
   gridContentHeight,
@@ -11,6 +10,7 @@ import {
   gridWindow,
   type GridRange,
 } from './grid_window.js';
+import type { GridScroll } from '../player_screen_platform.js';
 import type { ThumbnailLoader } from './thumbnail_loader.js';
 import { VideoCard } from './video_card.js';
 
@@ -31,7 +31,7 @@ export function VideoGrid(props: {
   videos: readonly DriveVideo[];
   selectedListIndex: number;
   currentIndex: number;
-  listScroll: DomListScroll;
+  listScroll: GridScroll;
   loader: ThumbnailLoader;
   thumbnailUrl: (video: DriveVideo) => string;
 }) {

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { VideoPlayer } from '../../../../../core/platform/video_player.js';
-import { markShownPicture } from '../../../../../web/platform/html_video_player.js';
+import type { VideoPictures } from '../player_screen_platform.js';
 
 /**
  * The picture of the current player. The player owns its element; the surface only lends it a
@@ -9,13 +9,13 @@ import { markShownPicture } from '../../../../../web/platform/html_video_player.
  */
 export function VideoSurface(props: {
   controller: VideoPlayer | null;
-  pictureOf: (player: VideoPlayer) => HTMLVideoElement | null;
+  pictures: VideoPictures;
   onHolder?: (holder: HTMLElement | null) => void;
 }) {
   const holder = useRef<HTMLDivElement>(null);
-  const { controller, pictureOf, onHolder } = props;
+  const { controller, pictures, onHolder } = props;
   const shown = controller !== null && controller.value.isInitialized;
-  const picture = controller === null ? null : pictureOf(controller);
+  const picture = controller === null ? null : pictures.of(controller);
   useLayoutEffect(() => {
     if (onHolder === undefined) return;
     onHolder(holder.current);
@@ -27,13 +27,13 @@ export function VideoSurface(props: {
     if (element === null || picture === null) return;
     // Last in the holder paints on top; one opened there already is on top once the old one goes.
     if (picture.parentElement !== element) element.appendChild(picture);
-    markShownPicture(picture, true);
+    pictures.markShown(picture, true);
     return () => {
-      markShownPicture(picture, false);
+      pictures.markShown(picture, false);
       // Only lent: the next controller's effect may already have taken the holder's place.
       if (picture.parentElement === element) element.removeChild(picture);
     };
-  }, [picture]);
+  }, [picture, pictures]);
   return (
     <div
       ref={holder}

@@ -1,7 +1,13 @@
 import logoUrl from '../../../../../../assets/branding/logo_check.png';
+import { gridViewHeight } from './grid_window.js';
 
-/** Sits above the control overlay while it shows, near the bottom edge otherwise. */
-export function Watermark(props: { controlsVisible: boolean; error: boolean }) {
+/**
+ * Sits above the control overlay while it shows, near the bottom edge otherwise. The open grid
+ * makes the overlay taller by its area, and the logo rises by as much, so it never lies on the
+ * control bar.
+ */
+export function Watermark(props: { controlsVisible: boolean; listOpen: boolean; error: boolean }) {
+  const bottom = props.controlsVisible ? 300 + (props.listOpen ? gridViewHeight : 0) : 30;
   return (
     <img
       class="watermark"
@@ -9,7 +15,7 @@ export function Watermark(props: { controlsVisible: boolean; error: boolean }) {
       src={logoUrl}
       alt=""
       draggable={false}
-      style={{ bottom: props.controlsVisible ? '300px' : '30px', opacity: props.error ? 0.08 : 0.18 }}
+      style={{ bottom: `${bottom}px`, opacity: props.error ? 0.08 : 0.18 }}
     />
   );
 }

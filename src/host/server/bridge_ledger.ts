@@ -1,0 +1,29 @@
+import type { BridgeLedger } from '../../bridge/wires.js';
+import type { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
+import type { AppUpdateInfo } from '../../features/app_updates/domain/entities/app_update_info.js';
+import type { ResolvedStreamSources } from './resolved_stream_sources.js';
+
+/** Key order must not matter: the page rebuilds the offer from its JSON. */
+function offerKey(json: unknown): string {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return '';
+  return JSON.stringify(Object.entries(json).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+}
+
+/** The host's memory of the update offers it made and the stream sources it resolved. */
+export class HostBridgeLedger implements BridgeLedger {
+  private readonly offers = new Map<string, AppUpdateInfo>();
+
+  constructor(private readonly resolvedSources: ResolvedStreamSources) {}
+
+  rememberOffer(info: AppUpdateInfo): void {
+    this.offers.set(offerKey(info.toJson()), info);
+  }
+
+  offerDescribedBy(json: unknown): AppUpdateInfo | undefined {
+    return this.offers.get(offerKey(json));
+  }
+
+  rememberStreamSource(source: DriveStreamSource): void {
+    this.resolvedSources.remember(source);
+  }
+}
