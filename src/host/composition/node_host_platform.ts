@@ -24,11 +24,13 @@ export function nodeHostPlatform(dirs: {
   journal?: (line: string) => void;
 }): HostPlatform {
   const versionsDir = path.join(dirs.dataDir, versionsDirName);
+  const fileSystem = new NodeFileSystem();
   return {
     createHttpClient: (origin) => new NodeHttpClient({ loopbackHttp: loopbackHttpAllowed(origin) }),
-    createDownloadClient: (origin) => new NodeDownloadClient({ loopbackHttp: loopbackHttpAllowed(origin) }),
+    createDownloadClient: (origin) =>
+      new NodeDownloadClient({ loopbackHttp: loopbackHttpAllowed(origin), fileSystem }),
     createSecureStore: () => new NodeSecureStore(path.join(dirs.dataDir, secureStoreDirName)),
-    fileSystem: new NodeFileSystem(),
+    fileSystem,
     appDirectories: new NodeAppDirectories(dirs.dataDir, dirs.tempDir),
     appInformation: new NodeAppInformation({ packageRoot: dirs.packageRoot }),
     installPermission: new NodeInstallPermission(),

@@ -1,9 +1,9 @@
-import { close, constants, open, rename, unlink, write, writev } from 'node:fs';
-import { Writable } from 'node:stream';
-import { Agent, interceptors, stream, type Dispatcher } from 'undici';
-import { isAllowedRemoteUrl } from '../../core/constants/origin.js';
+import type { Dispatcher } from 'undici';
+import { writeBodyToFile } from '../../core/platform/body_to_file.js';
 import type { DownloadClient } from '../../core/platform/download_client.js';
-import { RefusedAddressError, redirectGuard } from './address_guard.js';
+import type { FileSystem } from '../../core/platform/file_system.js';
+import { NodeFileSystem } from './node_file_system.js';
+import { NodeHttpClient } from './node_http_client.js';
 
 /** A download answered with a status outside 2xx. Only the status travels: addresses may carry signatures. */
 export class DownloadStatusError extends Error {
@@ -19,110 +19,29 @@ export interface NodeDownloadClientOptions {
   /** Whether plain http to loopback hosts is fetched beside https (tests and the demo). */
   readonly loopbackHttp?: boolean;
   readonly dispatcher?: Dispatcher;
+  readonly fileSystem?: FileSystem;
 }
 
-// As in NodeHttpClient: 6 lets exactly 5 redirects through with throwOnMaxRedirect.
-const maxRedirections = 6;
-// Bytes queued for the disk before the socket is paused: bounded memory on a slow card.
-const queueBytes = 4 * 1024 * 1024;
-
 /**
- * Writes what undici hands it straight to a file descriptor. Chunks that arrive while a write is
- * under way are queued and go out together in one writev, so a fast link costs few system calls.
- */
-class FileSink extends Writable {
-  received = 0;
-
-  constructor(
-    private readonly fd: number,
-    private readonly onReceived: (received: number) => void,
-  ) {
-    super({ highWaterMark: queueBytes });
-  }
-
-  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    this.received += chunk.byteLength;
-    this.onReceived(this.received);
-    this.writeAll([chunk], callback);
-  }
-
-  override _writev(
-    chunks: { chunk: Buffer; encoding: BufferEncoding }[],
-    callback: (error?: Error | null) => void,
-  ): void {
-    const buffers = chunks.map((c) => c.chunk);
-    for (const b of buffers) this.received += b.byteLength;
-    this.onReceived(this.received);
-    this.writeAll(buffers, callback);
-  }
-
-  private writing = false;
-  private afterWrite: (() => void) | null = null;
-
-  // A write still under way when the download fails must end before the descriptor is closed.
-  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    if (!this.writing) return callback(error);
-    this.afterWrite = () => callback(error);
-  }
-
-  private writeAll(buffers: Buffer[], callback: (error?: Error | null) => void): void {
-    this.writing = true;
-    const done = (error: NodeJS.ErrnoException | null, written: number) => {
-      this.writing = false;
-      if (this.afterWrite) return this.afterWrite();
-      if (error) return callback(error);
-      // A short write leaves the rest of the buffers to go out again.
-      let rest = written;
-      while (buffers.length > 0 && rest >= buffers[0]!.byteLength) rest -= buffers.shift()!.byteLength;
-      if (buffers.length === 0) return callback();
-      if (rest > 0) buffers[0] = buffers[0]!.subarray(rest);
-      this.writeAll(buffers, callback);
-    };
-    if (buffers.length === 1) write(this.fd, buffers[0]!, 0, buffers[0]!.byteLength, null, done);
-    else writev(this.fd, buffers, null, done);
-  }
-}
-
-// The part is made new, never opened through whatever is at its name: a link or a FIFO left
-// there (by a killed run, or by someone who reached the directory first) is removed, and one that
-// appears between the removal and the open fails it instead of being written through.
-const exclusiveCreate = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
-const createFile = async (path: string) => {
-  await new Promise<void>((resolve, reject) =>
-    unlink(path, (e) => (e && e.code !== 'ENOENT' ? reject(e) : resolve())),
-  );
-  return new Promise<number>((resolve, reject) =>
-    open(path, exclusiveCreate, 0o600, (e, fd) => (e ? reject(e) : resolve(fd))),
-  );
-};
-const closeFile = (fd: number) =>
-  new Promise<void>((resolve, reject) => close(fd, (e) => (e ? reject(e) : resolve())));
-const renameFile = (from: string, to: string) =>
-  new Promise<void>((resolve, reject) => rename(from, to, (e) => (e ? reject(e) : resolve())));
-const removeFile = (path: string) => new Promise<void>((resolve) => unlink(path, () => resolve()));
-
-/**
- * Streams a body into `<target>.part` and renames it onto the target once complete, so a failed
- * download never leaves a partial package under the target's name. undici's redirect interceptor
- * drops the authorization header on a redirect to another origin, which matters because release
- * assets redirect from the API host to a storage host. No time limit: a package on a slow link
- * may take as long as it takes.
+ * A package is stored through `<target>.part` and renamed onto the target once complete, so a
+ * failed download never leaves a partial package under the target's name, nor its part. The
+ * HTTP client's redirect handling drops the authorization header on a redirect to another
+ * origin, which matters because release assets redirect from the API host to a storage host,
+ * and it checks every hop. No time limit: a package on a slow link may take as long as it takes.
  */
 export class NodeDownloadClient implements DownloadClient {
   private readonly progressIntervalMs: number;
-  private readonly dispatcher: Dispatcher;
-  private readonly allows: (url: string) => boolean;
+  private readonly client: NodeHttpClient;
+  private readonly fileSystem: FileSystem;
 
   constructor(options: NodeDownloadClientOptions = {}) {
     // Every report becomes a state change pushed to the page; a few dozen a second is plenty for a bar.
     this.progressIntervalMs = options.progressIntervalMs ?? 50;
-    const rule = { loopbackHttp: options.loopbackHttp ?? false };
-    this.allows = (url) => isAllowedRemoteUrl(url, rule);
-    // The package is installed as it arrives: each hop to the storage host is checked, not just the first.
-    this.dispatcher = (options.dispatcher ?? new Agent({ headersTimeout: 0, bodyTimeout: 0 })).compose(
-      redirectGuard(this.allows),
-      interceptors.redirect({ maxRedirections }),
-    );
+    this.client = new NodeHttpClient({
+      loopbackHttp: options.loopbackHttp ?? false,
+      ...(options.dispatcher ? { dispatcher: options.dispatcher } : {}),
+    });
+    this.fileSystem = options.fileSystem ?? new NodeFileSystem();
   }
 
   async download(
@@ -133,50 +52,38 @@ export class NodeDownloadClient implements DownloadClient {
       readonly onProgress: (received: number, total: number) => void;
     },
   ): Promise<void> {
-    if (!this.allows(url)) throw new RefusedAddressError('request');
-    const partPath = `${targetPath}.part`;
-    const fd = await createFile(partPath);
-    let open = true;
-    const progress = { sink: null as FileSink | null, total: -1, last: 0 };
-    try {
-      await stream(
-        url,
-        {
-          method: 'GET',
-          headers: { ...options.headers },
-          dispatcher: this.dispatcher,
-          // Read by the redirect handler: a sixth redirect is an error, not a 3xx answer.
-          throwOnMaxRedirect: true,
-        } as Parameters<typeof stream>[1],
-        ({ statusCode, headers }) => {
-          if (statusCode < 200 || statusCode > 299) throw new DownloadStatusError(statusCode);
-          const declared = headers['content-length'];
-          progress.total = typeof declared === 'string' && /^\d+$/.test(declared) ? Number(declared) : -1;
-          options.onProgress(0, progress.total);
-          progress.last = performance.now();
-          progress.sink = new FileSink(fd, (received) => {
-            const now = performance.now();
-            if (now - progress.last < this.progressIntervalMs || received === progress.total) return;
-            progress.last = now;
-            options.onProgress(received, progress.total);
-          });
-          return progress.sink;
+    let total = -1;
+    let last = 0;
+    const received = await writeBodyToFile(
+      this.fileSystem,
+      targetPath,
+      async () => {
+        const response = await this.client.get({ url, headers: options.headers });
+        if (response.status < 200 || response.status > 299) {
+          await response.cancel();
+          throw new DownloadStatusError(response.status);
+        }
+        total = response.contentLength ?? -1;
+        options.onProgress(0, total);
+        last = performance.now();
+        return response;
+      },
+      {
+        onChunk: (received) => {
+          const now = performance.now();
+          // The last report waits for the rename, so "all of it" never comes before the file is there.
+          if (now - last < this.progressIntervalMs || received === total) return;
+          last = now;
+          options.onProgress(received, total);
         },
-      );
-      const received = progress.sink?.received ?? 0;
-      if (progress.total >= 0 && received !== progress.total) {
-        throw new Error(`cuerpo incompleto: ${received} de ${progress.total} bytes`);
-      }
-      open = false;
-      await closeFile(fd);
-      await renameFile(partPath, targetPath);
-      options.onProgress(received, progress.total);
-    } catch (error) {
-      const sink = progress.sink;
-      if (sink && !sink.closed) await new Promise((resolve) => sink.once('close', resolve));
-      if (open) await closeFile(fd).catch(() => undefined);
-      await removeFile(partPath);
-      throw error;
-    }
+        check: (received) => {
+          if (total >= 0 && received !== total) {
+            throw new Error(`cuerpo incompleto: ${received} de ${total} bytes`);
+          }
+        },
+        failedPart: 'remove',
+      },
+    );
+    options.onProgress(received, total);
   }
 }

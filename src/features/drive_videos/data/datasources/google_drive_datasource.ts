@@ -1,7 +1,8 @@
 import { selectAll, selectOne } from 'css-select';
 import type { AnyNode, Element } from 'domhandler';
 import { isAllowedRemoteUrl, loopbackHttpAllowed } from '../../../../core/constants/origin.js';
-import type { FileSystem, FileWriter } from '../../../../core/platform/file_system.js';
+import { writeBodyToFile } from '../../../../core/platform/body_to_file.js';
+import type { FileSystem } from '../../../../core/platform/file_system.js';
 import type { HttpClient, HttpResponse } from '../../../../core/platform/http_client.js';
 import { DriveException } from '../../domain/entities/drive_exception.js';
 import { DriveStreamSource } from '../../domain/entities/drive_stream_source.js';
@@ -305,43 +306,30 @@ export class GoogleDriveDataSource {
 
   async downloadVideo(video: DriveVideo, target: string, progress: DownloadProgress): Promise<void> {
     const fileSystem = this.fileSystem;
-    const part = `${target}.part`;
-    if (await fileSystem.exists(part)) await fileSystem.delete(part);
-    await fileSystem.createDirectory(parentOf(fileSystem, target));
-    const response = await this.openDownload(video.id);
-    // A confirmation page after the confirmed request (quota, or Drive still asking) is no video.
-    if (response.status < 200 || response.status > 299 || this.isConfirmationPage(response)) {
-      await this.cancelResponse(response);
-      throw new DriveException(`No se pudo descargar ${video.name}.`);
-    }
-    let writer: FileWriter;
-    try {
-      writer = await fileSystem.openWrite(part);
-    } catch (error) {
-      await this.cancelResponse(response).catch(() => undefined);
-      throw error;
-    }
-    let received = 0;
-    try {
-      for await (const chunk of response.body) {
-        // Resolves at once while the writer keeps up; when the disk falls behind it holds the
-        // next read back, so memory stays flat whatever the video's size.
-        await writer.write(chunk);
-        received += chunk.byteLength;
-        progress(received, response.contentLength);
-      }
-      await writer.close();
-    } catch (error) {
-      await this.cancelResponse(response).catch(() => undefined);
-      await writer.abort();
-      throw error;
-    }
-    if (received === 0) {
-      await fileSystem.delete(part);
-      throw new DriveException(`La descarga de ${video.name} llego vacia.`);
-    }
-    if (await fileSystem.exists(target)) await fileSystem.delete(target);
-    await fileSystem.rename(part, target);
+    let total: number | null = null;
+    await writeBodyToFile(
+      fileSystem,
+      target,
+      async () => {
+        await fileSystem.createDirectory(parentOf(fileSystem, target));
+        const response = await this.openDownload(video.id);
+        // A confirmation page after the confirmed request (quota, or Drive still asking) is no video.
+        if (response.status < 200 || response.status > 299 || this.isConfirmationPage(response)) {
+          await this.cancelResponse(response);
+          throw new DriveException(`No se pudo descargar ${video.name}.`);
+        }
+        total = response.contentLength;
+        return response;
+      },
+      {
+        onChunk: (received) => progress(received, total),
+        check: (received) => {
+          if (received === 0) throw new DriveException(`La descarga de ${video.name} llego vacia.`);
+        },
+        // What arrived stays in the part after a cut; the next download of the video replaces it.
+        failedPart: 'keep',
+      },
+    );
   }
 
   private async readConfirmationPage(response: HttpResponse): Promise<string> {
