@@ -1,9 +1,13 @@
+import { constants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { DirectoryEntry, FileSystem, FileWriter } from '../../core/platform/file_system.js';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+// O_EXCL alone already refuses a link at the name; O_NOFOLLOW says so where a reader looks.
+const exclusiveCreate = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 /** Bytes a writer may hold for the disk before `write` makes its caller wait. */
 const defaultWriteQueueBytes = 16 * 1024 * 1024;
@@ -171,9 +175,9 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openWrite(p: string): Promise<FileWriter> {
-    // 'wx' is O_CREAT | O_EXCL: the file is made new, and a link, a FIFO or a file that someone
-    // left at the name fails the open instead of being written through (O_EXCL follows no link).
-    return new NodeFileWriter(await fs.open(p, 'wx', 0o600), this.writeQueueBytes);
+    // The file is made new: a link, a FIFO or a file that someone left at the name fails the
+    // open instead of being written through.
+    return new NodeFileWriter(await fs.open(p, exclusiveCreate, 0o600), this.writeQueueBytes);
   }
 
   readText(p: string): Promise<string> {
