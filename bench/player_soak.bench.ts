@@ -7,7 +7,9 @@
 // Chromium is driven over its own DevTools port with keys and one fixed probe, not through
 // Playwright: Playwright watches the page's network, and DevTools then keeps a record of every
 // request the page makes, which would grow the page's memory by itself. The first 1,000
-// switches are not sampled: V8 goes on compiling the page's functions until about then.
+// switches are not sampled: V8 compiles most of the page's functions by then. It goes on
+// optimising a few more for a few thousand switches (each runs once a switch), which is why
+// the compiled code has a line of its own beside the objects the program keeps.
 // SOAK_SWITCHES and SOAK_WARMUP shorten a trial run.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
