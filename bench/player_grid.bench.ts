@@ -1,8 +1,10 @@
 // The video grid in real Chromium at 960 x 540, scale 2, against the real host and the Drive
 // emulator with 5,000 entries: a grid key to the next painted frame, opening the grid, and
 // the cells kept in the document. The baseline is the page's own frame interval, rAF to rAF,
-// measured while the keys are pressed. A second pass of keys under Chromium's performance trace
-// gives the main thread's time in the frame after each key, and what it went to.
+// measured while the keys are pressed, and for the key's drawn frame also a key the grid
+// ignores, which waits for the same next frame and draws nothing new. A second pass of keys
+// under Chromium's performance trace gives the main thread's time in the frame after each key,
+// and what it went to.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -171,6 +173,14 @@ export default async function (): Promise<void> {
     cellCounts.push(await page.locator('.video-card').count());
     const keys = await drain();
 
+    // The floor of the probe: a key the grid ignores still waits for the next frame and its
+    // drawing, so this is what a key that changes two cards is measured against.
+    for (let i = 0; i < keyPresses; i++) {
+      await page.keyboard.press('KeyX');
+      await settle();
+    }
+    const idleKeys = await drain();
+
     // The same moves again under Chromium's trace, which costs the page some speed of its own.
     await browser.startTracing(page, {
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'benchmark'],
@@ -188,7 +198,17 @@ export default async function (): Promise<void> {
     // The baseline frame: the page's own rAF-to-rAF interval while the grid animates.
     const frameP95 = percentile(keys.intervals, 95);
     report('grid key to next frame p95', percentile(keys.keys, 95), frameP95, 'ms', '< 16.7 ms, <= 1x');
-    report('grid key to next frame drawn p95', percentile(keys.drawn, 95), frameP95, 'ms', 'within ~1 frame');
+    report('grid key to next frame drawn p95', percentile(keys.drawn, 95), frameP95, 'ms', '< 16.7 ms');
+    report(
+      'grid key to next frame drawn p95, against a key that changes nothing',
+      percentile(keys.drawn, 95),
+      percentile(idleKeys.drawn, 95),
+      'ms',
+      'about 1x: the same frame',
+    );
+    console.log(
+      `  medians: key to drawn ${percentile(keys.drawn, 50).toFixed(1)} ms, ignored key to drawn ${percentile(idleKeys.drawn, 50).toFixed(1)} ms`,
+    );
     report(
       'grid opening to next frame p95',
       percentile(openNext, 95),

@@ -1,12 +1,15 @@
 // A soak: 5,000 switches by next, previous, grid choices and video ends, against the real host
 // as a child process and Chromium started with the host's own flags, headless. The heaps of the
 // page and of the host are read after a full collection every 250 switches, and the figure is
-// the least-squares slope per 1,000 switches against 1 % of the first sample.
+// the least-squares slope per 1,000 switches against 1 % of the first sample. A heap snapshot at
+// each sample splits each heap into the program's objects and V8's compiled code.
 //
 // Chromium is driven over its own DevTools port with keys and one fixed probe, not through
 // Playwright: Playwright watches the page's network, and DevTools then keeps a record of every
 // request the page makes, which would grow the page's memory by itself. The first 1,000
-// switches are not sampled: V8 goes on compiling the page's functions until about then.
+// switches are not sampled: V8 compiles most of the page's functions by then. It goes on
+// optimising a few more for a few thousand switches (each runs once a switch), which is why
+// the compiled code has a line of its own beside the objects the program keeps.
 // SOAK_SWITCHES and SOAK_WARMUP shorten a trial run.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -18,6 +21,7 @@ import { spawnHost } from '../e2e/support/host.js';
 import { freePort } from '../reliability/support/free_port.js';
 import { sampleVideos } from '../reliability/support/player.js';
 import { connectDevTools, devToolsTarget, type DevToolsSession } from '../tools/devtools_client.js';
+import { heapSnapshotSizes } from '../tools/heap_snapshot.js';
 import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import { report } from './report.js';
 
@@ -188,6 +192,10 @@ interface Sample {
   pageEmbedderHeap: number;
   domNodes: number;
   hostHeap: number;
+  pageObjects: number;
+  pageCode: number;
+  hostObjects: number;
+  hostCode: number;
 }
 
 export default async function (): Promise<void> {
@@ -258,12 +266,19 @@ export default async function (): Promise<void> {
       const dom = await pageSession.send<{ nodes: number }>('Memory.getDOMCounters');
       await hostInspector.send('HeapProfiler.collectGarbage');
       const hostHeap = await hostInspector.send<{ usedSize: number }>('Runtime.getHeapUsage');
+      // The same heaps by kind: a rise in compiled code is V8 still optimising, not a leak.
+      const pageKinds = heapSnapshotSizes(await pageSession.heapSnapshot());
+      const hostKinds = heapSnapshotSizes(await hostInspector.heapSnapshot());
       return {
         switchNo,
         pageHeap: page.usedSize,
         pageEmbedderHeap: page.embedderHeapUsedSize ?? Number.NaN,
         domNodes: dom.nodes,
         hostHeap: hostHeap.usedSize,
+        pageObjects: pageKinds.objects,
+        pageCode: pageKinds.code,
+        hostObjects: hostKinds.objects,
+        hostCode: hostKinds.code,
       };
     };
 
@@ -302,6 +317,10 @@ export default async function (): Promise<void> {
       ['page heap', 'pageHeap'],
       ['page embedder heap', 'pageEmbedderHeap'],
       ['host heap', 'hostHeap'],
+      ['page objects (snapshot)', 'pageObjects'],
+      ['page compiled code (snapshot)', 'pageCode'],
+      ['host objects (snapshot)', 'hostObjects'],
+      ['host compiled code (snapshot)', 'hostCode'],
     ] as const) {
       const perThousand = slope(samples.map((s) => [s.switchNo / 1000, s[key]] as const));
       report(

@@ -5,11 +5,17 @@ import { WebSocket } from 'undici';
 
 export interface DevToolsSession {
   send<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /** Calls `listener` with the parameters of each `method` event until the returned stop. */
+  on<T = Record<string, unknown>>(method: string, listener: (params: T) => void): () => void;
+  /** A heap snapshot after a full collection, as the text of a `.heapsnapshot` file. */
+  heapSnapshot(): Promise<string>;
   close(): void;
 }
 
 interface Reply {
   id?: number;
+  method?: string;
+  params?: unknown;
   result?: unknown;
   error?: { message: string };
 }
@@ -33,9 +39,14 @@ export async function connectDevTools(webSocketUrl: string): Promise<DevToolsSes
   });
   let nextId = 1;
   const waiting = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();
+  const listeners = new Map<string, Set<(params: unknown) => void>>();
   socket.addEventListener('message', (event) => {
     const reply = JSON.parse(String(event.data)) as Reply;
-    if (reply.id === undefined) return;
+    if (reply.id === undefined) {
+      if (reply.method !== undefined)
+        for (const listener of listeners.get(reply.method) ?? []) listener(reply.params);
+      return;
+    }
     const pending = waiting.get(reply.id);
     waiting.delete(reply.id);
     if (reply.error) pending?.reject(new Error(reply.error.message));
@@ -45,13 +56,35 @@ export async function connectDevTools(webSocketUrl: string): Promise<DevToolsSes
     for (const pending of waiting.values()) pending.reject(new Error('DevTools session closed'));
     waiting.clear();
   });
+  const send = <T>(method: string, params?: Record<string, unknown>) =>
+    new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      socket.send(JSON.stringify({ id, method, params }));
+    });
+  const on = <T>(method: string, listener: (params: T) => void) => {
+    const set = listeners.get(method) ?? new Set();
+    listeners.set(method, set);
+    const call = listener as (params: unknown) => void;
+    set.add(call);
+    return () => void set.delete(call);
+  };
   return {
-    send: <T>(method: string, params?: Record<string, unknown>) =>
-      new Promise<T>((resolve, reject) => {
-        const id = nextId++;
-        waiting.set(id, { resolve: resolve as (result: unknown) => void, reject });
-        socket.send(JSON.stringify({ id, method, params }));
-      }),
+    send,
+    on,
+    heapSnapshot: async () => {
+      const chunks: string[] = [];
+      const stop = on<{ chunk: string }>('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) =>
+        chunks.push(chunk),
+      );
+      try {
+        await send('HeapProfiler.collectGarbage');
+        await send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false });
+      } finally {
+        stop();
+      }
+      return chunks.join('');
+    },
     close: () => socket.close(),
   };
 }
