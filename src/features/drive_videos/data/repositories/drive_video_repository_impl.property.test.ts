@@ -101,5 +101,7 @@ describe('manifest entries', () => {
       }),
       { numRuns: 10_000 },
     );
-  }, 60_000);
+    // Ten thousand manifests through the real disk: about 20 s on a quiet machine, three times
+    // that on a busy one.
+  }, 180_000);
 });
