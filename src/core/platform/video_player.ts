@@ -14,6 +14,11 @@ export interface VideoPlayer {
   /** Opens the source and learns duration and picture size; fails when it cannot be opened or decoded. */
   initialize(): Promise<void>;
   setLooping(looping: boolean): Promise<void>;
+  /**
+   * After `initialize`: buffers the start and decodes the first frame, paused, so that a later
+   * `play` shows the picture at once. Fails as `initialize` does.
+   */
+  loadFirstFrame(): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
   seekTo(positionUs: number): Promise<void>;
@@ -28,4 +33,6 @@ export interface VideoPlayerFactory {
   network(uri: string, headers: Readonly<Record<string, string>>): VideoPlayer;
   /** A player for a local file, named as GetCachedDriveVideoFileUseCase names it. */
   file(file: string): VideoPlayer;
+  /** A player for a local copy as OpenCachedDriveVideoUseCase answers it; its release lets the copy go. */
+  openedFile(copy: string): VideoPlayer;
 }
