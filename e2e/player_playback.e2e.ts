@@ -8,7 +8,7 @@ import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator, EmulatedVideo } from '../tools/drive-emulator/emulator.js';
 import { makeLongClip, openPlayer } from './support/browser.js';
 import { startHost } from './support/host.js';
-import { recordMediaRegistrations } from './support/media_registrations.js';
+import { countVideoElements, recordMediaRegistrations } from './support/media_registrations.js';
 
 const samples = join(import.meta.dirname, '..', 'tools', 'samples');
 const root = '.player-root';
@@ -69,22 +69,6 @@ function recordRootAttributes(): void {
       }
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: watched });
-}
-
-declare global {
-  interface Window {
-    /** The most video elements the document held at once. */
-    mirvaneMostVideos?: number;
-  }
-}
-
-/** Runs in the page before its scripts: the most video elements in the document at any moment. */
-function countVideoElements(): void {
-  window.mirvaneMostVideos = 0;
-  new MutationObserver(() => {
-    const count = document.querySelectorAll('video').length;
-    window.mirvaneMostVideos = Math.max(window.mirvaneMostVideos ?? 0, count);
-  }).observe(document, { subtree: true, childList: true });
 }
 
 interface Screen {

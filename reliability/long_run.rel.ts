@@ -10,6 +10,7 @@ import {
   type EmulatedVideo,
 } from '../tools/drive-emulator/emulator.js';
 import { spawnHost, type SpawnedHost } from '../e2e/support/host.js';
+import { countVideoElements } from '../e2e/support/media_registrations.js';
 import { freePort } from './support/free_port.js';
 import { longestStillMs, startScreenProbe } from './support/playback_probe.js';
 import {
@@ -126,7 +127,10 @@ interface Sample {
   hostHeapBytes: number;
   hostRssKiB: number;
   hostFds: number;
+  /** In the page's heap after a full collection, in the document or not. */
   videoElements: number;
+  /** Of those, the ones with a source loaded: each holds a decoder. */
+  decoders: number;
   cacheFiles: number;
 }
 
@@ -157,8 +161,33 @@ async function settledCacheFiles(): Promise<number> {
   throw new Error('the cache never settled');
 }
 
+/** Every video element alive in the page's heap, and how many of them hold a decoder. */
+async function videoElementsAlive(): Promise<{ elements: number; decoders: number }> {
+  // Released with their group, so the session's handles keep no element alive into the next count.
+  const objectGroup = 'videos';
+  const prototype = await cdp.send('Runtime.evaluate', {
+    expression: 'HTMLVideoElement.prototype',
+    objectGroup,
+  });
+  const objects = await cdp.send('Runtime.queryObjects', {
+    prototypeObjectId: prototype.result.objectId!,
+    objectGroup,
+  });
+  const counted = await cdp.send('Runtime.callFunctionOn', {
+    objectId: objects.objects.objectId!,
+    functionDeclaration:
+      'function () { return [this.length, this.filter((video) => video.readyState > 0).length]; }',
+    returnByValue: true,
+    objectGroup,
+  });
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup });
+  const [elements, decoders] = counted.result.value as [number, number];
+  return { elements, decoders };
+}
+
 async function sample(page: Page, switchNo: number): Promise<Sample> {
   await cdp.send('HeapProfiler.collectGarbage');
+  const videos = await videoElementsAlive();
   const heap = await cdp.send('Runtime.getHeapUsage');
   const dom = await cdp.send('Memory.getDOMCounters');
   const pid = host.child.pid!;
@@ -172,7 +201,8 @@ async function sample(page: Page, switchNo: number): Promise<Sample> {
     hostHeapBytes: hostHeap['usedSize']!,
     hostRssKiB: await procStatus(pid, 'VmRSS'),
     hostFds: (await readdir(`/proc/${pid}/fd`)).length,
-    videoElements: await page.evaluate(() => document.querySelectorAll('video').length),
+    videoElements: videos.elements,
+    decoders: videos.decoders,
     cacheFiles: await settledCacheFiles(),
   };
 }
@@ -283,6 +313,7 @@ describe('a long run', () => {
         drive.requests.slice(from).filter((request) => request.path.startsWith('/uc')).length;
       const kinds = { next: 0, previous: 0, grid: 0, end: 0, failed: 0, movedPastByItself: 0 };
       await startScreenProbe(page, false);
+      await page.evaluate(countVideoElements);
       const startedAt = Date.now();
 
       for (let done = 1; done <= switches; done++) {
@@ -378,9 +409,14 @@ describe('a long run', () => {
       expect(growth('listeners')).toBeLessThanOrEqual(1.1);
       expect(kinds.movedPastByItself).toBeGreaterThan(0);
       expect(stillMs).toBeLessThanOrEqual(longestStillGoalMs);
+      // The one on screen and the next entry, prepared beneath it.
       for (const each of samples) {
-        expect(each.videoElements, `video elements at switch ${each.switchNo}`).toBe(1);
+        expect(each.decoders, `video elements with a decoder at switch ${each.switchNo}`).toBeLessThanOrEqual(
+          2,
+        );
+        expect(each.videoElements, `video elements at switch ${each.switchNo}`).toBeLessThanOrEqual(2);
       }
+      expect(await page.evaluate(() => window.mirvaneMostVideos)).toBeLessThanOrEqual(2);
       await expectOnlyCompleteVideos(dataDir, await expectedCacheBytes(videos));
       expect(host.child.exitCode).toBeNull();
       // The inspector announces itself and each client; nothing else may be said.

@@ -44,3 +44,22 @@ export function recordMediaRegistrations(page: Page): MediaRegistrations {
   });
   return { registrations, releases: () => releases };
 }
+
+declare global {
+  interface Window {
+    /** The most video elements the document held at once. */
+    mirvaneMostVideos?: number;
+  }
+}
+
+/**
+ * Runs in the page (an init script, or evaluated): keeps the most video elements the document
+ * held at any moment in `window.mirvaneMostVideos`.
+ */
+export function countVideoElements(): void {
+  window.mirvaneMostVideos = document.querySelectorAll('video').length;
+  new MutationObserver(() => {
+    const count = document.querySelectorAll('video').length;
+    window.mirvaneMostVideos = Math.max(window.mirvaneMostVideos ?? 0, count);
+  }).observe(document, { subtree: true, childList: true });
+}
