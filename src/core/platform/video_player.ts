@@ -20,6 +20,12 @@ export interface VideoPlayer {
    */
   loadFirstFrame(): Promise<void>;
   play(): Promise<void>;
+  /**
+   * After `play`: resolves at the first frame presented while playing, or after `limitMs` if
+   * none came. A player resumed from its loaded first frame takes a frame or two to get its
+   * clock going; a swap made meanwhile would hold a still picture across the end of a video.
+   */
+  whenAdvancing(limitMs: number): Promise<void>;
   pause(): Promise<void>;
   seekTo(positionUs: number): Promise<void>;
   addListener(listener: () => void): void;

@@ -197,6 +197,21 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.firstFrameReady = true;
   }
 
+  async whenAdvancing(limitMs: number): Promise<void> {
+    if (this.disposed) throw releasedError();
+    const video = this.element;
+    // Typed as always present, but older TV engines lack it: there the swap goes at once.
+    if (typeof (video as Partial<HTMLVideoElement>).requestVideoFrameCallback !== 'function') return;
+    await this.waitFor((resolve) => {
+      const timer = setTimeout(resolve, limitMs);
+      const handle = video.requestVideoFrameCallback(() => resolve());
+      return () => {
+        clearTimeout(timer);
+        video.cancelVideoFrameCallback(handle);
+      };
+    });
+  }
+
   async pause(): Promise<void> {
     if (this.disposed) return;
     this.element.pause();

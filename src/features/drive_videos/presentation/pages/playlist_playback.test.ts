@@ -644,6 +644,8 @@ describe('the entry after the one on screen', () => {
       expect(h.view).toMatchObject({ currentIndex: 1, loadingMessage: '', errorMessage: null });
       expect(h.player).toBe(prepared);
       expect(prepared?.isPlaying).toBe(true);
+      // An end swaps onto moving pictures; "next" is a cut and waits for nothing.
+      expect(prepared?.advancingAwaited).toBe(how === 'end');
       expect(onScreen.disposed).toBe(true);
       expect([h.useCases.cacheQueries.length, h.useCases.resolves.length]).toEqual(questions);
       expect(h.loadingMessages.slice(messages)).not.toContainEqual(expect.stringMatching(/^Conectando/));

@@ -30,6 +30,13 @@ export function playbackErrorMessage(video: DriveVideo): string {
 export const endMarginUs = 500_000;
 
 /**
+ * How long the end of a video waits for the prepared entry to present a frame of its own
+ * playback before the swap: the end rule hears the position every 250 ms or so, so at least
+ * this much of the old video is left to cover it.
+ */
+const advancingLimitMs = 200;
+
+/**
  * How much of a video plays before the entry after it is prepared: the viewer waits for that
  * start, and preparing beside it would slow it. A clip too short for a second of play before
  * its end rule gets half of what it has.
@@ -259,7 +266,7 @@ export class PlaylistPlayback {
     const video = this.videos[target]!;
     // Whatever else was prepared is released here, before a new player opens beside the one on screen.
     const prepared = this.preparation.take(video);
-    if (prepared !== null && (await this.swapIn(prepared, target))) return;
+    if (prepared !== null && (await this.swapIn(prepared, target, cause))) return;
     if (this.disposed) return;
 
     // One question that also opens the copy, so the player needs no registration of its own.
@@ -297,14 +304,17 @@ export class PlaylistPlayback {
    * The prepared entry only has to start playing. False when it would not: the switch then goes
    * the ordinary way, which fails or plays as it would have without the preparation.
    */
-  private async swapIn(prepared: PreparedEntry, target: number): Promise<boolean> {
+  private async swapIn(prepared: PreparedEntry, target: number, cause: SwitchCause): Promise<boolean> {
     this.update(() => {
       this.deps.onTarget?.(target);
       this.loadingMessage = '';
       this.errorMessage = null;
     });
+    // At the end of a video the old one plays on while the new one gets going, so the swap
+    // lands on moving pictures; a viewer's "next" is a cut, and waits for nothing.
+    const start = cause === 'automatic' ? 'advancing' : 'playing';
     try {
-      await this.activateController(prepared.player, this.detachController(), true);
+      await this.activateController(prepared.player, this.detachController(), start);
     } catch {
       return false;
     }
@@ -398,21 +408,23 @@ export class PlaylistPlayback {
   }
 
   /**
-   * The previous instance plays on and stays on screen until `next` is playing (a `prepared`
-   * one is opened and loaded already). A `next` that fails to start is released here: nobody
-   * else holds it.
+   * The previous instance plays on and stays on screen until `next` is playing. A prepared
+   * `next` is opened and loaded already: it only starts, and with 'advancing' its first frame
+   * played on is presented before the swap. A `next` that fails to start is released here:
+   * nobody else holds it.
    */
   private async activateController(
     next: VideoPlayer,
     previous: VideoPlayer | null,
-    prepared = false,
+    prepared: 'no' | 'playing' | 'advancing' = 'no',
   ): Promise<void> {
     try {
-      if (!prepared) {
+      if (prepared === 'no') {
         await next.initialize();
         await next.setLooping(false);
       }
       await next.play();
+      if (prepared === 'advancing') await next.whenAdvancing(advancingLimitMs);
     } catch (error) {
       ignoreFailure(next.dispose());
       throw error;

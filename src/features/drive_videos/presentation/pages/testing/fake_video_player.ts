@@ -30,6 +30,8 @@ export class FakeVideoPlayer implements VideoPlayer {
   looping: boolean | null = null;
   /** Loaded to its first frame while paused, ahead of its play. */
   firstFrameLoaded = false;
+  /** Its first presented frame after play was waited for. */
+  advancingAwaited = false;
   disposed = false;
   private prepared = false;
   private playing = false;
@@ -114,6 +116,10 @@ export class FakeVideoPlayer implements VideoPlayer {
     if (this.script.play) throw this.script.play;
     this.playing = true;
     this.emit();
+  }
+
+  async whenAdvancing(): Promise<void> {
+    this.advancingAwaited = true;
   }
 
   async pause(): Promise<void> {
