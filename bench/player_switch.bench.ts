@@ -516,6 +516,14 @@ async function naturalEndSwitching(context: BrowserContext, work: string): Promi
       '<= 2x the frame interval',
     );
     report('natural ends: median gap between presented frames', median(gaps), interval, 'ms', '~1x');
+    // What the machine drops by itself: a gap across an end no larger than this is not the switch's.
+    report(
+      'within a video: largest gap between presented frames',
+      Math.max(...intervals),
+      interval,
+      'ms',
+      'for comparison',
+    );
     report(
       `natural ends: dark frames on screen over ${recordedEnds} ends`,
       luma.filter((y) => y < 30).length,

@@ -277,6 +277,32 @@ async function switchOutcome(
   throw new Error('no switch ended within 30 s');
 }
 
+/**
+ * Waits a while for the entry after the one on screen to be ready beneath it, paused on its
+ * first frame, with a second and a half of the clip on screen left, so the keys that follow
+ * come before its end; false when none came (an entry that fails is never ready).
+ */
+async function preparedBeneath(page: Page): Promise<boolean> {
+  try {
+    await page.waitForFunction(
+      () => {
+        const videos = [...document.querySelectorAll<HTMLVideoElement>('[data-layer="video"] video')];
+        const shown = videos.find((video) => video.dataset['shown'] === 'true');
+        return (
+          shown !== undefined &&
+          shown.duration - shown.currentTime > 1.5 &&
+          videos.some((video) => video !== shown && video.paused && video.readyState >= 2)
+        );
+      },
+      undefined,
+      { timeout: 4_000, polling: 100 },
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Waits until the entry that plays is no longer `from`, and the new one plays. */
 async function switchedFrom(page: Page, from: string): Promise<void> {
   await page.waitForFunction(
@@ -311,7 +337,15 @@ describe('a long run', () => {
       const settledCounts: number[] = [];
       const downloadRequestsSince = (from: number) =>
         drive.requests.slice(from).filter((request) => request.path.startsWith('/uc')).length;
-      const kinds = { next: 0, previous: 0, grid: 0, end: 0, failed: 0, movedPastByItself: 0 };
+      const kinds = {
+        next: 0,
+        previous: 0,
+        grid: 0,
+        end: 0,
+        failed: 0,
+        movedPastByItself: 0,
+        nextToPrepared: 0,
+      };
       await startScreenProbe(page, false);
       await page.evaluate(countVideoElements);
       const startedAt = Date.now();
@@ -322,6 +356,8 @@ describe('a long run', () => {
         const registrations = screen.registrations.length;
         const roll = random();
         let target: number;
+        /** The media opened once the next entry was ready beneath, when the key waited for it. */
+        let openedWhenPrepared: number | null = null;
         if (done % 40 === 0) {
           kinds.end += 1; // the clip runs out and the next one starts by itself
           target = (current + 1) % playlistLength;
@@ -333,6 +369,11 @@ describe('a long run', () => {
           const action = roll < 0.55 ? 'previous' : 'next';
           kinds[action] += 1;
           target = (current + (action === 'next' ? 1 : playlistLength - 1)) % playlistLength;
+          // Most keys come before the next entry is prepared; some wait for it, so the swap is run too.
+          if (action === 'next' && done % 6 === 0 && (await preparedBeneath(page))) {
+            kinds.nextToPrepared += 1;
+            openedWhenPrepared = screen.registrations.length;
+          }
           await selectAction(page, action);
           await page.keyboard.press('Enter');
         }
@@ -369,6 +410,9 @@ describe('a long run', () => {
         }
         if (failedWith !== null)
           expect(failingErrors, `the error after switch ${done}`).toContain(failedWith);
+        // A swap to the prepared entry opens nothing on the way.
+        if (openedWhenPrepared !== null && failedWith === null)
+          expect(screen.registrations.length, `media opened by switch ${done}`).toBe(openedWhenPrepared);
 
         const files = await cacheVideoFiles();
         busyMax = Math.max(busyMax, files.videos);
@@ -382,6 +426,8 @@ describe('a long run', () => {
           expect(settled, `settled cache files at switch ${done}`).toBeLessThanOrEqual(settledCacheBound);
         }
         if (done % 100 === 0) {
+          // With the next entry prepared, so each sample counts both players.
+          await preparedBeneath(page);
           samples.push(await sample(page, done));
           console.log(`long run: ${done} switches after ${((Date.now() - startedAt) / 1000).toFixed(0)} s`);
         }
@@ -408,6 +454,7 @@ describe('a long run', () => {
       expect(growth('hostFds')).toBeLessThanOrEqual(1.1);
       expect(growth('listeners')).toBeLessThanOrEqual(1.1);
       expect(kinds.movedPastByItself).toBeGreaterThan(0);
+      expect(kinds.nextToPrepared).toBeGreaterThan(0);
       expect(stillMs).toBeLessThanOrEqual(longestStillGoalMs);
       // The one on screen and the next entry, prepared beneath it.
       for (const each of samples) {
