@@ -1,8 +1,11 @@
 // Switching videos in real Chromium at 960 x 540, scale 2, against the real host and the Drive
-// emulator: the key press to the new video's first frame on screen, to a cached entry and to an
-// uncached (streamed) one, each against a bare page of the same origin playing the same bytes
-// in the same run; frames during a switch with no picture on screen; and 500 switches in a
-// row, after which the page's heap and its count of video elements should not have grown.
+// emulator: the key press to the new video's first frame on screen, to the entry prepared
+// beneath the picture ("next"), to a cached entry that was not ("previous") and to an uncached
+// (streamed) one, each against a bare page of the same origin given the address of the same
+// bytes in the same run; frames during a switch with no picture on screen; the largest gap
+// between presented frames across natural ends, against the frame interval within a video;
+// and 500 switches in a row, after which the page's heap, its video elements and the elements
+// holding a decoder should not have grown.
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,11 +18,15 @@ import { build } from 'vite';
 import { findBrowser } from '../src/host/browser/browser_launcher.js';
 import { startMirvaneHost } from '../src/host/mirvane_host.js';
 import type { DriveEmulator } from '../tools/drive-emulator/emulator.js';
+import { makeTestClip } from '../tools/test_clip.js';
 import { clipFolderSettings, makeClip, startClipFolder } from './browser_support.js';
 import { median, report } from './report.js';
 
 const cachedSwitches = 40;
+const preparedSwitches = 40;
 const streamedSwitches = 16;
+const naturalEnds = 50;
+const recordedEnds = 20;
 const switchesInARow = 500;
 const warmUpSwitches = 10;
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -80,17 +87,16 @@ const installSwitchProbe = `(() => {
 
 const takeSwitch = `(() => { const s = window.__switches.shift(); return s === undefined ? null : s; })()`;
 
-// The bare page: register the same source with the same host, play it in a plain element,
-// and time up to its first presented frame.
+// The bare page: register the same source with the same host, then play its address in a plain
+// element, timed from the address to its first presented frame.
 const bareFromHost = (cacheFileName: string) => `(async () => {
-  const t0 = performance.now();
   const answer = await fetch('/media/players', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ kind: 'file', cacheFileName: ${JSON.stringify(cacheFileName)} }),
   });
   const { id } = await answer.json();
-  const ms = await window.__playBare('/media/players/' + encodeURIComponent(id), t0);
+  const ms = await window.__playBare('/media/players/' + encodeURIComponent(id), performance.now());
   await fetch('/media/players/' + encodeURIComponent(id), { method: 'DELETE' });
   return ms;
 })()`;
@@ -135,8 +141,8 @@ async function attributes(page: Page): Promise<Attributes> {
   return { visible, action, current, loading };
 }
 
-/** The bar shown with `next` selected, so Enter switches (a hidden bar would toggle play instead). */
-async function selectNext(page: Page): Promise<void> {
+/** The bar shown with `action` selected, so Enter switches (a hidden bar would toggle play instead). */
+async function selectAction(page: Page, action: 'next' | 'previous' = 'next'): Promise<void> {
   let now = await attributes(page);
   if (now.visible !== 'true') {
     await page.keyboard.press('KeyX');
@@ -144,13 +150,23 @@ async function selectNext(page: Page): Promise<void> {
   }
   for (let i = 0; i < 5; i++) {
     now = await attributes(page);
-    if (now.action === 'next') return;
-    await page.keyboard.press('ArrowRight');
+    if (now.action === action) return;
+    await page.keyboard.press(action === 'next' ? 'ArrowRight' : 'ArrowLeft');
     await page.waitForFunction(
       `document.querySelector('${root}')?.getAttribute('data-selected-action') !== ${JSON.stringify(now.action)}`,
     );
   }
-  throw new Error('could not select next');
+  throw new Error(`could not select ${action}`);
+}
+
+/** The entry after the one on screen is ready beneath it: paused on its decoded first frame. */
+async function waitForPrepared(page: Page): Promise<void> {
+  await page.waitForFunction(
+    `[...document.querySelectorAll('[data-layer="video"] video')].some(
+      (video) => video.dataset.shown !== 'true' && video.paused && video.readyState >= 2)`,
+    undefined,
+    { timeout: 30_000 },
+  );
 }
 
 async function waitForSwitchTo(page: Page, index: number): Promise<void> {
@@ -176,8 +192,15 @@ async function nextSwitchSample(page: Page): Promise<SwitchSample> {
   throw new Error('no first frame recorded for a switch');
 }
 
+interface Footprint {
+  heapBytes: number;
+  videoElements: number;
+  /** Elements with a source loaded, each of which holds a decoder. */
+  decoders: number;
+}
+
 /** The page's heap after a full collection, and every video element alive, in the document or not. */
-async function pageFootprint(cdp: CDPSession): Promise<{ heapBytes: number; videoElements: number }> {
+async function pageFootprint(cdp: CDPSession): Promise<Footprint> {
   // The handles below are released with their group: a handle kept by the session would keep
   // the elements it names alive into the next count.
   const objectGroup = 'footprint';
@@ -193,12 +216,14 @@ async function pageFootprint(cdp: CDPSession): Promise<{ heapBytes: number; vide
   });
   const count = await cdp.send('Runtime.callFunctionOn', {
     objectId: objects.objects.objectId!,
-    functionDeclaration: 'function () { return this.length; }',
+    functionDeclaration:
+      'function () { return [this.length, this.filter((video) => video.readyState > 0).length]; }',
     returnByValue: true,
     objectGroup,
   });
   await cdp.send('Runtime.releaseObjectGroup', { objectGroup });
-  return { heapBytes: usedSize, videoElements: count.result.value as number };
+  const [videoElements, decoders] = count.result.value as [number, number];
+  return { heapBytes: usedSize, videoElements, decoders };
 }
 
 /**
@@ -316,23 +341,35 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
   try {
     const { page, cdp } = stage;
     await waitForCache(stage.dataDir, 5);
-    const appTimes: number[] = [];
+    // "Next" once the entry after the one on screen is ready beneath it.
+    const preparedTimes: number[] = [];
     const targets: number[] = [];
-    for (let i = 0; i < cachedSwitches; i++) {
-      await selectNext(page);
+    for (let i = 0; i < preparedSwitches; i++) {
+      await selectAction(page, 'next');
+      await waitForPrepared(page);
       const { current } = await attributes(page);
       const target = (Number(current) + 1) % 5;
       await page.keyboard.press('Enter');
       await waitForSwitchTo(page, target);
-      const sample = await nextSwitchSample(page);
-      appTimes.push(sample.ms);
+      preparedTimes.push((await nextSwitchSample(page)).ms);
+      targets.push(target);
+    }
+    // "Previous": a cached entry never prepared, opened by the switch itself.
+    const unpreparedTimes: number[] = [];
+    for (let i = 0; i < cachedSwitches; i++) {
+      await selectAction(page, 'previous');
+      const { current } = await attributes(page);
+      const target = (Number(current) + 4) % 5;
+      await page.keyboard.press('Enter');
+      await waitForSwitchTo(page, target);
+      unpreparedTimes.push((await nextSwitchSample(page)).ms);
       targets.push(target);
     }
 
     // Measured from the same loop after a few turns, so both figures hold whatever the page
     // keeps of its last switch; only growth with the number of switches shows in the ratio.
     const switchOnce = async () => {
-      await selectNext(page);
+      await selectAction(page);
       const { current } = await attributes(page);
       await page.keyboard.press('Enter');
       await waitForSwitchTo(page, (Number(current) + 1) % 5);
@@ -345,8 +382,11 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
     const luma = await screen.stop();
 
     for (let i = 0; i < warmUpSwitches; i++) await switchOnce();
+    // Each taken with the next entry prepared, so both count the same players.
+    await waitForPrepared(page);
     const before = await pageFootprint(cdp);
     for (let i = 0; i < switchesInARow; i++) await switchOnce();
+    await waitForPrepared(page);
     const after = await pageFootprint(cdp);
 
     await stage.toBare('host');
@@ -355,7 +395,20 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
       bareTimes.push(await page.evaluate<number>(bareFromHost(`${target}-v${target}.webm`)));
     }
 
-    report('cached switch: key to first frame, median', median(appTimes), median(bareTimes), 'ms', '<= 1.2x');
+    report(
+      'switch to the prepared entry ("next"): key to first frame, median',
+      median(preparedTimes),
+      median(bareTimes),
+      'ms',
+      '<= 1.0x',
+    );
+    report(
+      'switch to an unprepared cached entry ("previous"): key to first frame, median',
+      median(unpreparedTimes),
+      median(bareTimes),
+      'ms',
+      '<= 1.2x',
+    );
     report(
       'cached switches: dark frames on screen',
       luma.filter((y) => y < 30).length,
@@ -375,7 +428,108 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
       after.videoElements,
       before.videoElements,
       'elements',
-      '1x',
+      '1x, at most 2',
+    );
+    report(
+      `video elements holding a decoder after ${switchesInARow} more switches`,
+      after.decoders,
+      before.decoders,
+      'elements',
+      '1x, at most 2',
+    );
+  } finally {
+    await stage.close();
+  }
+}
+
+// Frames presented on screen, by the element they came from: each video element's frame
+// callbacks, kept only while the surface shows it. Times are the frames' expected display times.
+const installEndProbe = `(() => {
+  window.__frames = [];
+  const followed = new WeakSet();
+  let elements = 0;
+  const follow = (video) => {
+    if (followed.has(video)) return;
+    followed.add(video);
+    const number = elements++;
+    const onFrame = (_now, metadata) => {
+      if (!video.isConnected) return;
+      if (video.dataset.shown === 'true') window.__frames.push([metadata.expectedDisplayTime, number]);
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  };
+  document.querySelectorAll('video').forEach(follow);
+  new MutationObserver((mutations) => {
+    for (const mutation of mutations) for (const node of mutation.addedNodes) if (node.nodeName === 'VIDEO') follow(node);
+  }).observe(document, { subtree: true, childList: true });
+})()`;
+
+interface EndGaps {
+  /** The largest gap between presented frames across each end: from the old picture's last to the new one's first. */
+  gaps: number[];
+  /** The gaps between presented frames within a video. */
+  intervals: number[];
+}
+
+function endGaps(frames: readonly [number, number][]): EndGaps {
+  const gaps: number[] = [];
+  const intervals: number[] = [];
+  for (let i = 1; i < frames.length; i++) {
+    const [t, element] = frames[i]!;
+    const [previousT, previousElement] = frames[i - 1]!;
+    (element === previousElement ? intervals : gaps).push(t - previousT);
+  }
+  return { gaps, intervals };
+}
+
+async function naturalEndSwitching(context: BrowserContext, work: string): Promise<void> {
+  // Short clips at 60 frames a second, so the screen shows a new frame at every refresh and a
+  // missed one is a gap; five entries, all cached. No key is pressed: each end starts the next.
+  const clip = await makeTestClip(work, { seconds: 3, fps: 60, bitrate: '400k', name: 'end-3s-60fps.webm' });
+  const stage = await openStage(context, work, 'ends', 5, clip);
+  try {
+    const { page, cdp } = stage;
+    await waitForCache(stage.dataDir, 5);
+    const endsAfter = async (count: number) => {
+      for (let i = 0; i < count; i++) {
+        const { current } = await attributes(page);
+        await waitForSwitchTo(page, (Number(current) + 1) % 5);
+      }
+    };
+    await endsAfter(2);
+    await page.evaluate(installEndProbe);
+    await endsAfter(naturalEnds);
+    const frames = await page.evaluate<[number, number][]>('window.__frames');
+    const { gaps, intervals } = endGaps(frames);
+
+    const screen = await recordScreen(cdp, path.join(work, 'ends-screen'));
+    await endsAfter(recordedEnds);
+    const luma = await screen.stop();
+
+    const interval = median(intervals);
+    report(
+      `natural ends: largest gap between presented frames over ${gaps.length} ends`,
+      Math.max(...gaps),
+      interval,
+      'ms',
+      '<= 2x the frame interval',
+    );
+    report('natural ends: median gap between presented frames', median(gaps), interval, 'ms', '~1x');
+    // What the machine drops by itself: a gap across an end no larger than this is not the switch's.
+    report(
+      'within a video: largest gap between presented frames',
+      Math.max(...intervals),
+      interval,
+      'ms',
+      'for comparison',
+    );
+    report(
+      `natural ends: dark frames on screen over ${recordedEnds} ends`,
+      luma.filter((y) => y < 30).length,
+      luma.length,
+      'frames',
+      '0 of the frames captured',
     );
   } finally {
     await stage.close();
@@ -394,7 +548,7 @@ async function streamedSwitching(context: BrowserContext, work: string, clip: st
     let connecting = 0;
     for (let i = 1; i <= streamedSwitches; i++) {
       const target = i * stride;
-      await selectNext(page);
+      await selectAction(page);
       await page.keyboard.press('ArrowDown');
       await page.waitForSelector('[data-grid="true"]');
       for (let row = 0; row < stride / 4; row++) await page.keyboard.press('ArrowDown');
@@ -420,7 +574,7 @@ async function streamedSwitching(context: BrowserContext, work: string, clip: st
       median(appTimes),
       median(bareTimes),
       'ms',
-      '<= 1.5x',
+      '<= 1.3x',
     );
     report('streamed switches that showed "Conectando"', connecting, streamedSwitches, 'switches', '1x');
   } finally {
@@ -438,6 +592,7 @@ export default async function (): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
     await cachedSwitching(context, work, clip);
+    await naturalEndSwitching(context, work);
     await streamedSwitching(context, work, clip);
   } finally {
     await browser.close();

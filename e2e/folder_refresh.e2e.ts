@@ -1,10 +1,10 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MediaRegistration } from '../src/bridge/protocol.js';
 import { startDriveEmulator, type DriveEmulator } from '../tools/drive-emulator/emulator.js';
 import { openPlayer } from './support/browser.js';
 import { startHost } from './support/host.js';
+import { recordMediaRegistrations } from './support/media_registrations.js';
 
 const samples = join(import.meta.dirname, '..', 'tools', 'samples');
 const root = '.player-root';
@@ -44,12 +44,7 @@ describe('a folder that changes while the screen runs', () => {
     const player = await openPlayer('about:blank');
     cleanups.push(() => player.close());
     const { page } = player;
-    const registrations: MediaRegistration[] = [];
-    page.on('request', (request) => {
-      if (request.method() === 'POST' && new URL(request.url()).pathname === '/media/players') {
-        registrations.push(request.postDataJSON() as MediaRegistration);
-      }
-    });
+    const { registrations } = recordMediaRegistrations(page);
     await page.goto(host.url);
     await page.waitForSelector(`${root}[data-video-count="2"][data-playing="true"]`, { timeout: 30_000 });
     await page.evaluate(() => (window.mirvaneSamePage = true));
@@ -67,11 +62,12 @@ describe('a folder that changes while the screen runs', () => {
     });
 
     expect(await page.evaluate(() => window.mirvaneSamePage)).toBe(true);
-    expect(JSON.stringify(registrations.at(-1))).toContain('vidN');
+    expect(JSON.stringify(registrations.slice(before))).toContain('vidN');
 
     // Uno moved up one place: it comes next, from its renamed file, and Drive is not asked again.
     await page.waitForSelector(`${root}[data-current-index="1"][data-playing="true"]`, { timeout: 30_000 });
-    expect(registrations.slice(before).at(-1)).toEqual({ kind: 'file', cacheFileName: '1-vidA.mp4' });
+    const unoFrom = registrations.slice(before).filter((r) => JSON.stringify(r).includes('vidA'));
+    expect(unoFrom).toEqual([{ kind: 'file', cacheFileName: '1-vidA.mp4' }]);
     expect({ uno: driveAsked(drive, 'vidA'), dos: driveAsked(drive, 'vidB') }).toEqual(asked);
     expect(await page.evaluate(() => window.mirvaneSamePage)).toBe(true);
   });

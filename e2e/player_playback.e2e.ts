@@ -8,6 +8,7 @@ import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator, EmulatedVideo } from '../tools/drive-emulator/emulator.js';
 import { makeLongClip, openPlayer } from './support/browser.js';
 import { startHost } from './support/host.js';
+import { countVideoElements, recordMediaRegistrations } from './support/media_registrations.js';
 
 const samples = join(import.meta.dirname, '..', 'tools', 'samples');
 const root = '.player-root';
@@ -72,7 +73,7 @@ function recordRootAttributes(): void {
 
 interface Screen {
   page: Page;
-  /** The sources the page registered with the host, in order. */
+  /** The sources the page had the host open for its players, in order. */
   registrations: MediaRegistration[];
   /** How many registrations the page has released. */
   releases(): number;
@@ -92,16 +93,9 @@ async function openScreen(drive: DriveEmulator, dataDir: string): Promise<Screen
     await host.close();
     throw error;
   });
-  const registrations: MediaRegistration[] = [];
-  let releases = 0;
-  player.page.on('request', (request) => {
-    const { pathname } = new URL(request.url());
-    if (request.method() === 'POST' && pathname === '/media/players') {
-      registrations.push(request.postDataJSON() as MediaRegistration);
-    }
-    if (request.method() === 'DELETE' && pathname.startsWith('/media/players/')) releases++;
-  });
+  const { registrations, releases } = recordMediaRegistrations(player.page);
   await player.page.addInitScript(recordRootAttributes);
+  await player.page.addInitScript(countVideoElements);
   let closed = false;
   const close = async () => {
     if (closed) return;
@@ -111,7 +105,7 @@ async function openScreen(drive: DriveEmulator, dataDir: string): Promise<Screen
   };
   cleanups.push(close);
   await player.page.goto(host.url);
-  return { page: player.page, registrations, releases: () => releases, close };
+  return { page: player.page, registrations, releases, close };
 }
 
 async function loadingMessages(page: Page): Promise<string[]> {
@@ -196,7 +190,7 @@ describe('playback', () => {
     expect(await offline.page.locator(root).getAttribute('data-video-count')).toBe('2');
     // The end of the first starts the second, from its copy too.
     await waitForPlaying(offline.page, 1);
-    expect(offline.registrations).toEqual([
+    expect(offline.registrations.slice(0, 2)).toEqual([
       { kind: 'file', cacheFileName: '0-vidA.mp4' },
       { kind: 'file', cacheFileName: '1-vidB.mp4' },
     ]);
@@ -213,9 +207,13 @@ describe('playback', () => {
     await waitForPlaying(screen.page, 0);
     expect(await currentIndices(screen.page)).toEqual(['0', '1', '0']);
     expect(await screen.page.locator(root).getAttribute('data-error-message')).toBeNull();
-    // Each video that ended was released: one element and one registration remain.
-    await expect.poll(() => screen.releases()).toBe(screen.registrations.length - 1);
-    expect(await screen.page.locator('video').count()).toBe(1);
+    // Each video that ended was released: what remains is the one on screen and the next one,
+    // prepared beneath it, each with its element.
+    const alive = async () => ({
+      registrations: screen.registrations.length - screen.releases(),
+      elements: await screen.page.locator('video').count(),
+    });
+    await expect.poll(alive).toEqual({ registrations: 2, elements: 2 });
   });
 
   it('shows a failed stream as an error while the previous video plays on, and the remote still works', async () => {
@@ -276,5 +274,106 @@ describe('playback', () => {
     await pressKeys(screen.page, 'ArrowRight', 'ArrowRight', 'Enter');
     expect(screen.registrations).toEqual([]);
     await expect(access(join(dataDir, 'drive_video_cache', '0-vidA.mp4'))).rejects.toThrow();
+  });
+});
+
+/**
+ * Waits for the next entry's element, prepared beneath the picture: paused, its first frame
+ * decoded, not the one shown. Marks it, so the suite can tell whether the swap showed it.
+ */
+async function markPreparedElement(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const prepared = [...document.querySelectorAll<HTMLVideoElement>('[data-layer="video"] video')].find(
+        (video) => video.dataset['shown'] !== 'true' && video.paused && video.readyState >= 2,
+      );
+      if (prepared === undefined) return false;
+      prepared.dataset['suiteMark'] = 'prepared';
+      return true;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
+async function shownIsPrepared(page: Page): Promise<boolean> {
+  return page
+    .locator('[data-layer="video"] video[data-shown="true"]')
+    .evaluate((video: HTMLVideoElement) => video.dataset['suiteMark'] === 'prepared');
+}
+
+describe('the next entry, prepared while a video plays', () => {
+  async function cachedScreen(videos: EmulatedVideo[]): Promise<Screen> {
+    const drive = await emulator(videos);
+    const dataDir = await dataDirectory();
+    const screen = await openScreen(drive, dataDir);
+    await waitForPlaying(screen.page);
+    await waitForCachedFiles(
+      dataDir,
+      videos.map((video, i) => `${i}-${video.id}.${video.name.split('.').pop()}`),
+    );
+    return screen;
+  }
+
+  it('"Siguiente" shows the element prepared beneath the picture, with nothing opened on the way', async () => {
+    const screen = await cachedScreen([
+      { id: 'vidA', name: 'Largo.webm', file: longClip },
+      { id: 'vidB', name: 'Otro.webm', file: longClip },
+      { id: 'vidC', name: 'Mas.webm', file: longClip },
+    ]);
+    const { page } = screen;
+    await markPreparedElement(page);
+    const opened = screen.registrations.length;
+    const messages = (await loadingMessages(page)).length;
+
+    await pressKeys(page, 'ArrowRight', 'ArrowRight', 'Enter'); // next
+    await waitForPlaying(page, 1);
+    expect(await shownIsPrepared(page)).toBe(true);
+    expect(screen.registrations.slice(opened)).toEqual([]);
+    expect((await loadingMessages(page)).slice(messages)).not.toContainEqual(
+      expect.stringMatching(/^Conectando/),
+    );
+
+    // The entry after it is prepared in turn, and never more than two elements were alive.
+    await markPreparedElement(page);
+    expect(screen.registrations.slice(opened)).toEqual([{ kind: 'file', cacheFileName: '2-vidC.webm' }]);
+    expect(await page.evaluate(() => window.mirvaneMostVideos)).toBe(2);
+  });
+
+  it('the end of a video swaps the prepared one in, also from the last entry to the first', async () => {
+    const screen = await cachedScreen([
+      { id: 'vidA', name: 'Uno.mp4', file: join(samples, '1.mp4') },
+      { id: 'vidB', name: 'Dos.webm', file: join(samples, '4.webm') },
+    ]);
+    const { page } = screen;
+    for (const next of [1, 0]) {
+      await markPreparedElement(page);
+      await waitForPlaying(page, next);
+      expect(await shownIsPrepared(page)).toBe(true);
+    }
+    expect(await page.locator(root).getAttribute('data-error-message')).toBeNull();
+    expect(await page.evaluate(() => window.mirvaneMostVideos)).toBe(2);
+  });
+
+  it('"Siguiente" pressed faster than preparation can finish plays on, never above two elements', async () => {
+    const screen = await cachedScreen(
+      ['vidA', 'vidB', 'vidC', 'vidD'].map((id) => ({ id, name: `${id}.webm`, file: longClip })),
+    );
+    const { page } = screen;
+    await pressKeys(page, 'ArrowRight', 'ArrowRight');
+    // Before the start has settled, and about when the preparation begins or runs.
+    for (const pauseMs of [150, 1_050, 300, 1_150, 0, 1_000]) {
+      await pressKeys(page, 'Enter');
+      await page.waitForTimeout(pauseMs);
+    }
+    await page.waitForSelector(`${root}[data-playing="true"][data-loading-message=""]`);
+    const current = Number(await page.locator(root).getAttribute('data-current-index'));
+    await markPreparedElement(page);
+    await pressKeys(page, 'Enter');
+    await waitForPlaying(page, (current + 1) % 4);
+    expect(await shownIsPrepared(page)).toBe(true);
+    expect(await page.locator(root).getAttribute('data-error-message')).toBeNull();
+    expect(await page.evaluate(() => window.mirvaneMostVideos)).toBe(2);
+    await expect.poll(() => screen.registrations.length - screen.releases()).toBe(2);
   });
 });

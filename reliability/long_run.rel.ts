@@ -10,6 +10,7 @@ import {
   type EmulatedVideo,
 } from '../tools/drive-emulator/emulator.js';
 import { spawnHost, type SpawnedHost } from '../e2e/support/host.js';
+import { countVideoElements } from '../e2e/support/media_registrations.js';
 import { freePort } from './support/free_port.js';
 import { longestStillMs, startScreenProbe } from './support/playback_probe.js';
 import {
@@ -95,7 +96,10 @@ interface Sample {
   hostHeapBytes: number;
   hostRssKiB: number;
   hostFds: number;
+  /** In the page's heap after a full collection, in the document or not. */
   videoElements: number;
+  /** Of those, the ones with a source loaded: each holds a decoder. */
+  decoders: number;
   cacheFiles: number;
 }
 
@@ -126,8 +130,33 @@ async function settledCacheFiles(): Promise<number> {
   throw new Error('the cache never settled');
 }
 
+/** Every video element alive in the page's heap, and how many of them hold a decoder. */
+async function videoElementsAlive(): Promise<{ elements: number; decoders: number }> {
+  // Released with their group, so the session's handles keep no element alive into the next count.
+  const objectGroup = 'videos';
+  const prototype = await cdp.send('Runtime.evaluate', {
+    expression: 'HTMLVideoElement.prototype',
+    objectGroup,
+  });
+  const objects = await cdp.send('Runtime.queryObjects', {
+    prototypeObjectId: prototype.result.objectId!,
+    objectGroup,
+  });
+  const counted = await cdp.send('Runtime.callFunctionOn', {
+    objectId: objects.objects.objectId!,
+    functionDeclaration:
+      'function () { return [this.length, this.filter((video) => video.readyState > 0).length]; }',
+    returnByValue: true,
+    objectGroup,
+  });
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup });
+  const [elements, decoders] = counted.result.value as [number, number];
+  return { elements, decoders };
+}
+
 async function sample(page: Page, switchNo: number): Promise<Sample> {
   await cdp.send('HeapProfiler.collectGarbage');
+  const videos = await videoElementsAlive();
   const heap = await cdp.send('Runtime.getHeapUsage');
   const dom = await cdp.send('Memory.getDOMCounters');
   const pid = host.child.pid!;
@@ -141,7 +170,8 @@ async function sample(page: Page, switchNo: number): Promise<Sample> {
     hostHeapBytes: hostHeap.usedSize,
     hostRssKiB: await procStatus(pid, 'VmRSS'),
     hostFds: (await readdir(`/proc/${pid}/fd`)).length,
-    videoElements: await page.evaluate(() => document.querySelectorAll('video').length),
+    videoElements: videos.elements,
+    decoders: videos.decoders,
     cacheFiles: await settledCacheFiles(),
   };
 }
@@ -216,6 +246,32 @@ async function switchOutcome(
   throw new Error('no switch ended within 30 s');
 }
 
+/**
+ * Waits a while for the entry after the one on screen to be ready beneath it, paused on its
+ * first frame, with a second and a half of the clip on screen left, so the keys that follow
+ * come before its end; false when none came (an entry that fails is never ready).
+ */
+async function preparedBeneath(page: Page): Promise<boolean> {
+  try {
+    await page.waitForFunction(
+      () => {
+        const videos = [...document.querySelectorAll<HTMLVideoElement>('[data-layer="video"] video')];
+        const shown = videos.find((video) => video.dataset['shown'] === 'true');
+        return (
+          shown !== undefined &&
+          shown.duration - shown.currentTime > 1.5 &&
+          videos.some((video) => video !== shown && video.paused && video.readyState >= 2)
+        );
+      },
+      undefined,
+      { timeout: 4_000, polling: 100 },
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Waits until the entry that plays is no longer `from`, and the new one plays. */
 async function switchedFrom(page: Page, from: string): Promise<void> {
   await page.waitForFunction(
@@ -250,8 +306,17 @@ describe('a long run', () => {
       const settledCounts: number[] = [];
       const downloadRequestsSince = (from: number) =>
         drive.requests.slice(from).filter((request) => request.path.startsWith('/uc')).length;
-      const kinds = { next: 0, previous: 0, grid: 0, end: 0, failed: 0, movedPastByItself: 0 };
+      const kinds = {
+        next: 0,
+        previous: 0,
+        grid: 0,
+        end: 0,
+        failed: 0,
+        movedPastByItself: 0,
+        nextToPrepared: 0,
+      };
       await startScreenProbe(page, false);
+      await page.evaluate(countVideoElements);
       const startedAt = Date.now();
 
       for (let done = 1; done <= switches; done++) {
@@ -260,6 +325,8 @@ describe('a long run', () => {
         const registrations = screen.registrations.length;
         const roll = random();
         let target: number;
+        /** The media opened once the next entry was ready beneath, when the key waited for it. */
+        let openedWhenPrepared: number | null = null;
         if (done % 40 === 0) {
           kinds.end += 1; // the clip runs out and the next one starts by itself
           target = (current + 1) % playlistLength;
@@ -271,6 +338,11 @@ describe('a long run', () => {
           const action = roll < 0.55 ? 'previous' : 'next';
           kinds[action] += 1;
           target = (current + (action === 'next' ? 1 : playlistLength - 1)) % playlistLength;
+          // Most keys come before the next entry is prepared; some wait for it, so the swap is run too.
+          if (action === 'next' && done % 6 === 0 && (await preparedBeneath(page))) {
+            kinds.nextToPrepared += 1;
+            openedWhenPrepared = screen.registrations.length;
+          }
           await selectAction(page, action);
           await page.keyboard.press('Enter');
         }
@@ -307,6 +379,9 @@ describe('a long run', () => {
         }
         if (failedWith !== null)
           expect(failingErrors, `the error after switch ${done}`).toContain(failedWith);
+        // A swap to the prepared entry opens nothing on the way.
+        if (openedWhenPrepared !== null && failedWith === null)
+          expect(screen.registrations.length, `media opened by switch ${done}`).toBe(openedWhenPrepared);
 
         const files = await cacheVideoFiles();
         busyMax = Math.max(busyMax, files.videos);
@@ -320,6 +395,8 @@ describe('a long run', () => {
           expect(settled, `settled cache files at switch ${done}`).toBeLessThanOrEqual(settledCacheBound);
         }
         if (done % 100 === 0) {
+          // With the next entry prepared, so each sample counts both players.
+          await preparedBeneath(page);
           samples.push(await sample(page, done));
           console.log(`long run: ${done} switches after ${((Date.now() - startedAt) / 1000).toFixed(0)} s`);
         }
@@ -346,10 +423,16 @@ describe('a long run', () => {
       expect(growth('hostFds')).toBeLessThanOrEqual(1.1);
       expect(growth('listeners')).toBeLessThanOrEqual(1.1);
       expect(kinds.movedPastByItself).toBeGreaterThan(0);
+      expect(kinds.nextToPrepared).toBeGreaterThan(0);
       expect(stillMs).toBeLessThanOrEqual(longestStillGoalMs);
+      // The one on screen and the next entry, prepared beneath it.
       for (const each of samples) {
-        expect(each.videoElements, `video elements at switch ${each.switchNo}`).toBe(1);
+        expect(each.decoders, `video elements with a decoder at switch ${each.switchNo}`).toBeLessThanOrEqual(
+          2,
+        );
+        expect(each.videoElements, `video elements at switch ${each.switchNo}`).toBeLessThanOrEqual(2);
       }
+      expect(await page.evaluate(() => window.mirvaneMostVideos)).toBeLessThanOrEqual(2);
       await expectOnlyCompleteVideos(dataDir, await expectedCacheBytes(videos));
       expect(host.child.exitCode).toBeNull();
       // The inspector announces itself and each client; nothing else may be said.

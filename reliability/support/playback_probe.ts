@@ -38,14 +38,16 @@ export async function startScreenProbe(page: Page, keep: boolean): Promise<void>
         keep,
       };
       (window as ProbeWindow).__mirvaneProbe = probe;
-      let lastVideo: HTMLVideoElement | null = null;
+      // Weakly held: a long run counts the video elements alive in the heap, and the probe's
+      // last look must not keep a released one among them.
+      let lastVideo: WeakRef<HTMLVideoElement> | null = null;
       let lastTime = -1;
       setInterval(() => {
         const root = document.querySelector('.player-root');
         const video = document.querySelector<HTMLVideoElement>('video[data-shown="true"]');
         const time = video?.currentTime ?? -1;
-        const moving = video !== null && video === lastVideo && time !== lastTime;
-        lastVideo = video;
+        const moving = video !== null && video === lastVideo?.deref() && time !== lastTime;
+        lastVideo = video === null ? null : new WeakRef(video);
         lastTime = time;
         const t = Date.now();
         const error = root?.getAttribute('data-error-message') ?? null;

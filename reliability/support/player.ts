@@ -7,6 +7,7 @@ import type { MediaRegistration } from '../../src/bridge/protocol.js';
 import type { EmulatedVideo } from '../../tools/drive-emulator/emulator.js';
 import { openPlayer, type OpenedPlayer } from '../../e2e/support/browser.js';
 import { packageRoot } from '../../e2e/support/host.js';
+import { recordMediaRegistrations } from '../../e2e/support/media_registrations.js';
 
 export const samplesDir = join(packageRoot, 'tools', 'samples');
 export const root = '.player-root';
@@ -117,7 +118,7 @@ function sessionWith(origin: string, cookie: string) {
 export interface Screen {
   readonly page: Page;
   readonly browser: Browser;
-  /** The sources the page registered with the host, in order. */
+  /** The sources the page had the host open for its players, in order. */
   readonly registrations: MediaRegistration[];
   close(): Promise<void>;
 }
@@ -125,12 +126,7 @@ export interface Screen {
 /** Chromium through Playwright on the host's page, recording every media registration. */
 export async function openScreen(pageUrl: string): Promise<Screen> {
   const player: OpenedPlayer = await openPlayer('about:blank');
-  const registrations: MediaRegistration[] = [];
-  player.page.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname === '/media/players') {
-      registrations.push(request.postDataJSON() as MediaRegistration);
-    }
-  });
+  const { registrations } = recordMediaRegistrations(player.page);
   await player.page.goto(pageUrl);
   return { page: player.page, browser: player.browser, registrations, close: () => player.close() };
 }

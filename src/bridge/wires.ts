@@ -23,6 +23,11 @@ export interface BridgeLedger {
   offerDescribedBy(json: unknown): AppUpdateInfo | undefined;
   /** The media proxy forwards only sources remembered here. */
   rememberStreamSource(source: DriveStreamSource): void;
+  /**
+   * Opens the cache's file of that name for the media endpoint, as a registration of the page's
+   * own would: the id to play it from, or null when the cache holds no such file.
+   */
+  openCachedFile(cacheFileName: string): Promise<string | null>;
 }
 
 /*
@@ -36,7 +41,10 @@ export interface ArgumentWire<T> {
   readonly decode: (json: unknown, ledger: BridgeLedger) => T;
 }
 
-/** One answer: the host encodes it, seeing the call's arguments; the page, trusting its own host, decodes it. */
+/**
+ * One answer: the host encodes it, seeing the call's arguments (into a promise when the answer
+ * needs the host's work first); the page, trusting its own host, decodes it.
+ */
 export interface AnswerWire<T, Args extends readonly unknown[]> {
   readonly encode: (value: T, args: Args, ledger: BridgeLedger) => unknown;
   readonly decode: (json: unknown) => T;
@@ -88,6 +96,16 @@ export const playlistWire = {
 /** The page plays cached files by name; host paths stay on the host. */
 export const cacheFileNameOfVideo: AnswerWire<string, [DriveVideo]> = {
   encode: (_path, [video]) => video.cacheFileName,
+  decode: asWritten,
+};
+
+/**
+ * The host opens the copy it found for the page's player and answers the id it serves it under,
+ * so a switch to a cached entry needs no registration of its own. Null when there is no copy,
+ * or when a pruning took it between the question and the opening.
+ */
+export const openedCachedCopy: AnswerWire<string | null, [DriveVideo]> = {
+  encode: (file, [video], ledger) => (file === null ? null : ledger.openCachedFile(video.cacheFileName)),
   decode: asWritten,
 };
 

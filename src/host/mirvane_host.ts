@@ -63,7 +63,7 @@ export class PageNotBuiltError extends Error {
 /** What the page's root takes, in the order it asks for them. */
 export function rootServices(services: MirvaneServices): HostServices {
   // The page answers GetCachedDriveVideoFileUseCase itself, from the cache file name; it is
-  // still asked for here, in its place, so all fifteen services exist from the first call on.
+  // still asked for here, in its place, so all sixteen services exist from the first call on.
   const { getCachedDriveVideoFile: _answeredByThePage, ...bridged } = {
     checkForAppUpdate: services.checkForAppUpdateUseCase,
     installService: services.appUpdateInstallService,
@@ -71,6 +71,7 @@ export function rootServices(services: MirvaneServices): HostServices {
     ensureDriveVideoCached: services.ensureDriveVideoCachedUseCase,
     ensureDriveVideoWindow: services.ensureDriveVideoWindowUseCase,
     hasCachedDriveVideo: services.hasCachedDriveVideoUseCase,
+    openCachedDriveVideo: services.openCachedDriveVideoUseCase,
     getCachedDriveVideoFile: services.getCachedDriveVideoFileUseCase,
     resolveDriveStreamSource: services.resolveDriveStreamSourceUseCase,
     playlistUpdates: services.driveVideoRepository,

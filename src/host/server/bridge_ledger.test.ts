@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppUpdateInfo } from '../../features/app_updates/domain/entities/app_update_info.js';
 import { HostBridgeLedger } from './bridge_ledger.js';
+import { MediaRegistry } from './media_registry.js';
 import { ResolvedStreamSources } from './resolved_stream_sources.js';
 
 const offer = new AppUpdateInfo({
@@ -20,7 +21,10 @@ const offer = new AppUpdateInfo({
 
 describe('the host bridge ledger', () => {
   it('finds an offer it made from its JSON in any key order, and nothing else', () => {
-    const ledger = new HostBridgeLedger(new ResolvedStreamSources());
+    const ledger = new HostBridgeLedger(
+      new ResolvedStreamSources(),
+      new MediaRegistry({ cacheDir: '/nonexistent', currentCacheFileName: () => null }),
+    );
     ledger.rememberOffer(offer);
     const reversed = Object.fromEntries(Object.entries(offer.toJson()).reverse());
     expect(ledger.offerDescribedBy(reversed)).toBe(offer);

@@ -9,6 +9,7 @@ import { HostBridgeLedger } from './bridge_ledger.js';
 import { bridgeRoutes } from './bridge_routes.js';
 import { eventRoutes } from './event_routes.js';
 import { InstallStateEvents } from './install_state_events.js';
+import { MediaRegistry } from './media_registry.js';
 import { mediaRoutes } from './media_routes.js';
 import { pageRoutes } from './page_routes.js';
 import type { Journal } from './journal_lines.js';
@@ -60,6 +61,10 @@ export class PortInUseError extends Error {
 export async function startHostServer(options: HostServerOptions): Promise<RunningHostServer> {
   const guard = new AccessGuard();
   const resolvedSources = new ResolvedStreamSources();
+  const media = new MediaRegistry({
+    cacheDir: options.cacheDir,
+    currentCacheFileName: options.currentCacheFileName ?? (() => null),
+  });
   const installEvents = new InstallStateEvents(() => options.services().installService);
 
   const app = Fastify({
@@ -70,19 +75,18 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   });
   app.register(accessPlugin, { guard });
   app.register(bridgeRoutes, {
-    dispatcher: new BridgeDispatcher(options.services, new HostBridgeLedger(resolvedSources)),
+    dispatcher: new BridgeDispatcher(options.services, new HostBridgeLedger(resolvedSources, media)),
     installEvents,
     ...(options.journal ? { journal: options.journal } : {}),
   });
   app.register(eventRoutes, { installEvents, playlistUpdates: () => options.services().playlistUpdates });
   app.register(mediaRoutes, {
-    cacheDir: options.cacheDir,
+    media,
     thumbnailDir: options.thumbnailDir,
     driveOrigin: options.driveOrigin,
     httpClient: options.httpClient,
     resolvedSources,
     streamStartTimeoutMs: options.streamStartTimeoutMs ?? 30_000,
-    currentCacheFileName: options.currentCacheFileName ?? (() => null),
     ...(options.journal ? { journal: options.journal } : {}),
   });
   app.register(pageRoutes, { webRoot: options.webRoot });

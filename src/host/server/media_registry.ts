@@ -3,6 +3,7 @@ import { constants, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import type { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
+import { isCacheVideoName } from '../../features/drive_videos/domain/entities/cache_file_name.js';
 
 /**
  * A cached file opened at registration. Serving reads from this handle, so a prune that
@@ -86,6 +87,14 @@ export type MediaEntry =
   | { readonly kind: 'file'; readonly file: OpenCachedFile }
   | { readonly kind: 'stream'; readonly source: DriveStreamSource };
 
+/** Where the cached videos lie, and how a refresh renamed them. */
+export interface CacheFiles {
+  /** Registrations name files in it and nowhere else. */
+  readonly cacheDir: string;
+  /** The cache's name now for a cached file the page names as an older listing did. */
+  readonly currentCacheFileName: (name: string) => string | null;
+}
+
 /**
  * The page's registered players. A page that forgets to release its ids must not leak file
  * handles over weeks of looping, so past the capacity the oldest registration is dropped:
@@ -94,7 +103,10 @@ export type MediaEntry =
 export class MediaRegistry {
   private readonly entries = new Map<string, MediaEntry>();
 
-  constructor(private readonly capacity = 32) {}
+  constructor(
+    private readonly cache: CacheFiles,
+    private readonly capacity = 32,
+  ) {}
 
   add(entry: MediaEntry): string {
     const id = randomUUID();
@@ -105,6 +117,13 @@ export class MediaRegistry {
       void this.remove(oldest);
     }
     return id;
+  }
+
+  /** Opens and registers the cache's video of that name; null when the cache holds none. */
+  async addCachedFile(name: string): Promise<string | null> {
+    if (!isCacheVideoName(name)) return null;
+    const file = (await OpenCachedFile.open(this.cache.cacheDir, name)) ?? (await this.openRenamed(name));
+    return file === null ? null : this.add({ kind: 'file', file });
   }
 
   get(id: string): MediaEntry | undefined {
@@ -121,5 +140,13 @@ export class MediaRegistry {
 
   async clear(): Promise<void> {
     await Promise.all([...this.entries.keys()].map((id) => this.remove(id)));
+  }
+
+  // A refresh renames the files of videos that moved; a switch the page began before it took
+  // the new playlist still names the old file.
+  private async openRenamed(name: string): Promise<OpenCachedFile | null> {
+    const now = this.cache.currentCacheFileName(name);
+    if (now === null || now === name || !isCacheVideoName(now)) return null;
+    return OpenCachedFile.open(this.cache.cacheDir, now);
   }
 }

@@ -163,6 +163,25 @@ describe('cached files', () => {
     expect((await pageRequest(host, `/media/players/${id}`)).status).toBe(404);
   });
 
+  it('opens a cached copy in the answer to the cache question, served and released as a registration is', async () => {
+    host = await startTestHost({
+      drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content }], onlyGivenRows: true },
+    });
+    await bridgeCall(host, 'loadDrivePlaylist');
+    const file = path.join(host.cacheDir, '0-vid1.mp4');
+    await vi.waitFor(async () => expect(await readdir(host.cacheDir)).toContain('0-vid1.mp4'));
+    const open = async (video: DriveVideo) =>
+      ((await bridgeCall(host, 'openCachedDriveVideo', video.toJson())).json as { value: unknown }).value;
+
+    expect(await open(new DriveVideo('vid2', 'Otra.mp4', 1))).toBeNull();
+    const id = await open(new DriveVideo('vid1', 'Clase.mp4', 0));
+    expect(typeof id).toBe('string');
+    expect(await openHandlesOn(file)).toBe(1);
+    expect((await pageRequest(host, `/media/players/${String(id)}`)).body.equals(content)).toBe(true);
+    expect((await pageRequest(host, `/media/players/${String(id)}`, { method: 'DELETE' })).status).toBe(204);
+    expect(await openHandlesOn(file)).toBe(0);
+  });
+
   it('registers a file by the name of an older listing once a refresh has moved it', async () => {
     host = await startTestHost({
       drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content }], onlyGivenRows: true },

@@ -4,9 +4,8 @@ import type { HttpClient } from '../../core/platform/http_client.js';
 import { isAllowedRemoteUrl, loopbackHttpAllowed } from '../../core/constants/origin.js';
 import { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
 import { isDriveId } from '../../features/drive_videos/domain/entities/drive_video.js';
-import { isCacheVideoName } from '../../features/drive_videos/domain/entities/cache_file_name.js';
 import { sendCachedFile } from './cached_file_response.js';
-import { MediaRegistry, OpenCachedFile } from './media_registry.js';
+import type { MediaRegistry } from './media_registry.js';
 import { refuse } from './refuse.js';
 import type { ResolvedStreamSources } from './resolved_stream_sources.js';
 import type { Journal } from './journal_lines.js';
@@ -14,8 +13,8 @@ import { proxyStream } from './stream_proxy.js';
 import { ThumbnailCache } from './thumbnail_cache.js';
 
 export interface MediaRoutesOptions {
-  /** Where cached videos lie; registrations name files in it and nowhere else. */
-  cacheDir: string;
+  /** The registered players, shared with the bridge, which opens cached copies for the page too. */
+  media: MediaRegistry;
   thumbnailDir: string;
   /** Where thumbnails are fetched from. */
   driveOrigin: string;
@@ -25,8 +24,6 @@ export interface MediaRoutesOptions {
   resolvedSources: ResolvedStreamSources;
   /** How long Drive may take to start answering a proxied request. */
   streamStartTimeoutMs: number;
-  /** The cache's name now for a cached file the page names as an older listing did. */
-  currentCacheFileName: (name: string) => string | null;
   /** Told of each proxied stream that brought no video. */
   journal?: Journal;
 }
@@ -62,15 +59,7 @@ type WithId = FastifyRequest<{ Params: { id: string } }>;
 
 /** The page's video players and the grid's thumbnails. */
 export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (app, options, done) => {
-  const media = new MediaRegistry();
-
-  // A refresh renames the files of videos that moved; a switch the page began before it took
-  // the new playlist still names the old file.
-  const openRenamed = async (name: string): Promise<OpenCachedFile | null> => {
-    const now = options.currentCacheFileName(name);
-    if (now === null || now === name || !isCacheVideoName(now)) return null;
-    return OpenCachedFile.open(options.cacheDir, now);
-  };
+  const { media } = options;
   const thumbnails = new ThumbnailCache(options.thumbnailDir, options.httpClient, options.driveOrigin);
   const rule = { loopbackHttp: loopbackHttpAllowed(options.driveOrigin) };
 
@@ -81,11 +70,8 @@ export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (app, opti
       if (request.validationError) return refuseRegistration(reply, request.body);
       const registration = request.body;
       if (registration.kind === 'file') {
-        const name = registration.cacheFileName;
-        if (!isCacheVideoName(name)) return refuse(reply, 404, 'not a cached video');
-        const file = (await OpenCachedFile.open(options.cacheDir, name)) ?? (await openRenamed(name));
-        if (!file) return refuse(reply, 404, 'not a cached video');
-        return { id: media.add({ kind: 'file', file }) };
+        const id = await media.addCachedFile(registration.cacheFileName);
+        return id === null ? refuse(reply, 404, 'not a cached video') : { id };
       }
       const source = new DriveStreamSource(registration.uri, registration.headers);
       if (!isAllowedRemoteUrl(source.uri, rule) || !options.resolvedSources.has(source.uri, source.headers)) {

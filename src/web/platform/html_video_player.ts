@@ -49,6 +49,9 @@ function mediaFailure(video: HTMLVideoElement): MediaPlaybackError {
   return new MediaPlaybackError(`video could not be played: ${mediaErrorNames[code] ?? 'unknown error'}`);
 }
 
+/** What an instance plays: a source it registers with the host, or one the host has opened for it already. */
+export type PlayerSource = MediaRegistration | { readonly kind: 'opened'; readonly id: string };
+
 function releasedError(): MediaPlaybackError {
   return new MediaPlaybackError('video player released');
 }
@@ -67,7 +70,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   // One failing listener must not keep the others from hearing the change.
   private readonly listeners = new Listeners(reportListenerErrorLater);
   private mediaId: string | null = null;
-  private registration: Promise<string> | null = null;
+  private opening = false;
   private initialized = false;
   private firstFrameReady = false;
   private disposed = false;
@@ -76,7 +79,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   constructor(
     private readonly media: MediaEndpoints,
-    private readonly source: MediaRegistration,
+    private readonly source: PlayerSource,
     doc: Document,
     private readonly startLimitMs: number = defaultStartLimitMs,
     private readonly stage: () => HTMLElement | null = () => null,
@@ -90,6 +93,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     video.disableRemotePlayback = true;
     this.element = video;
     for (const name of changeEvents) video.addEventListener(name, this.notify);
+    // Held from here on, so a release before the opening still lets the host's copy go.
+    if (source.kind === 'opened') this.mediaId = source.id;
   }
 
   get released(): boolean {
@@ -115,14 +120,19 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   async initialize(): Promise<void> {
     if (this.disposed) throw releasedError();
-    if (this.registration !== null) throw new MediaPlaybackError('video player already initialised');
-    this.registration = this.media.registerMedia(this.source);
-    const id = await this.registration;
-    if (this.disposed) {
-      void this.release(id);
-      throw releasedError();
+    if (this.opening) throw new MediaPlaybackError('video player already initialised');
+    this.opening = true;
+    let id: string;
+    if (this.source.kind === 'opened') {
+      id = this.source.id;
+    } else {
+      id = await this.media.registerMedia(this.source);
+      if (this.disposed) {
+        void this.release(id);
+        throw releasedError();
+      }
+      this.mediaId = id;
     }
-    this.mediaId = id;
     const video = this.element;
     await this.waitFor((resolve, reject) => {
       const loaded = (): void => resolve();
@@ -146,6 +156,30 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.element.loop = looping;
   }
 
+  /**
+   * The element loads on while paused (preload "auto"); 'loadeddata' says its first frame is
+   * decoded. Opened beneath the picture on screen, it is composited too, so `play` needs only
+   * the start of playback.
+   */
+  async loadFirstFrame(): Promise<void> {
+    if (this.disposed) throw releasedError();
+    if (!this.initialized) throw new MediaPlaybackError('video player not initialised');
+    const video = this.element;
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+      await this.waitFor((resolve, reject) => {
+        const loaded = (): void => resolve();
+        const failed = (): void => reject(mediaFailure(video));
+        video.addEventListener('loadeddata', loaded, { once: true });
+        video.addEventListener('error', failed, { once: true });
+        return () => {
+          video.removeEventListener('loadeddata', loaded);
+          video.removeEventListener('error', failed);
+        };
+      });
+    }
+    this.firstFrameReady = true;
+  }
+
   /** Resolves once the first frame is decoded and ready to paint, so swapping to this element never shows black. */
   async play(): Promise<void> {
     if (this.disposed) throw releasedError();
@@ -161,6 +195,21 @@ export class HtmlVideoPlayer implements VideoPlayer {
     if (!this.firstFrameReady && video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA)
       await this.firstFrame();
     this.firstFrameReady = true;
+  }
+
+  async whenAdvancing(limitMs: number): Promise<void> {
+    if (this.disposed) throw releasedError();
+    const video = this.element;
+    // Typed as always present, but older TV engines lack it: there the swap goes at once.
+    if (typeof (video as Partial<HTMLVideoElement>).requestVideoFrameCallback !== 'function') return;
+    await this.waitFor((resolve) => {
+      const timer = setTimeout(resolve, limitMs);
+      const handle = video.requestVideoFrameCallback(() => resolve());
+      return () => {
+        clearTimeout(timer);
+        video.cancelVideoFrameCallback(handle);
+      };
+    });
   }
 
   async pause(): Promise<void> {
@@ -206,7 +255,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
       this.mediaId = null;
       await this.release(id);
     }
-    // A registration still in flight is released by initialize when it lands.
+    // A registration still in flight is released by initialize when it lands; an opened copy's
+    // id is held from the start.
   }
 
   private readonly notify = (): void => {
@@ -323,7 +373,12 @@ export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
     return this.player({ kind: 'file', cacheFileName: file });
   }
 
-  private player(source: MediaRegistration): HtmlVideoPlayer {
+  /** The copy is the id the host opened the file under, in its answer to the cache question. */
+  openedFile(copy: string): VideoPlayer {
+    return this.player({ kind: 'opened', id: copy });
+  }
+
+  private player(source: PlayerSource): HtmlVideoPlayer {
     return new HtmlVideoPlayer(this.media, source, this.doc, this.startLimitMs, () => this.stage);
   }
 }

@@ -13,11 +13,13 @@ function harness(options: FakePlaylistOptions = {}) {
   const players = new FakeVideoPlayerFactory();
   const counts = { redraws: 0 };
   const targets: number[] = [];
-  const playback = new PlaylistPlayback(useCases, {
+  const loadingMessages: string[] = [];
+  const playback: PlaylistPlayback = new PlaylistPlayback(useCases, {
     players,
     update: (change) => {
       change();
       counts.redraws++;
+      loadingMessages.push(playback.snapshot.loadingMessage);
     },
     onTarget: (target) => targets.push(target),
   });
@@ -26,6 +28,7 @@ function harness(options: FakePlaylistOptions = {}) {
     useCases,
     players,
     counts,
+    loadingMessages,
     get view() {
       return playback.snapshot;
     },
@@ -38,6 +41,8 @@ function harness(options: FakePlaylistOptions = {}) {
     },
   };
 }
+
+type Harness = ReturnType<typeof harness>;
 
 /** Playback after its first video has started. */
 async function started(options: FakePlaylistOptions = {}) {
@@ -294,9 +299,10 @@ describe('end of a video', () => {
     ['a duration of zero', 0, 0, 0],
   ])('at %s starts the next entry: %i', async (_name, positionUs, durationUs, switches) => {
     const h = await started();
+    const first = h.player;
     h.player.moveTo(positionUs, durationUs);
     await settle();
-    expect(h.players.created).toHaveLength(1 + switches);
+    expect(h.player === first).toBe(switches === 0);
     expect(h.view.currentIndex).toBe(switches);
   });
 
@@ -426,9 +432,9 @@ describe('moving past a failed entry', () => {
     await playFor(h.player, afterS);
     await h.playback.playIndex(4);
     expect(h.view).toMatchObject({ currentIndex: 4, errorMessage: null });
-    const queries = h.useCases.cacheQueries.length;
+    const switches = h.useCases.windows.length;
     await playFor(h.player, 10);
-    expect(h.useCases.cacheQueries).toHaveLength(queries);
+    expect(h.useCases.windows).toHaveLength(switches);
     expect(h.view.currentIndex).toBe(4);
   });
 
@@ -584,6 +590,218 @@ describe('a stream that stops mid-play', () => {
       if (how === 'slow') player.moveTo(player.value.positionUs + 1);
     }
     expect(h.view).toMatchObject({ currentIndex: 0, errorMessage: null });
-    expect(h.useCases.cacheQueries).toHaveLength(1);
+    expect(h.player).toBe(player);
+    expect(h.useCases.windows).toEqual([0]);
+  });
+});
+
+/** The players alive besides the one on screen: the prepared entry, if any. */
+function preparedPlayers(h: Harness): FakeVideoPlayer[] {
+  return h.players.live.filter((player) => player !== h.player);
+}
+
+/** The video on screen has played its first second: the entry after it gets prepared. */
+async function settleStart(h: Harness): Promise<void> {
+  h.player.moveTo(h.player.value.positionUs + s);
+  await settle();
+}
+
+describe('the entry after the one on screen', () => {
+  it('is prepared once the start has settled: loaded to its first frame, paused, with one cache question', async () => {
+    const h = await started();
+    h.player.moveTo(0.9 * s);
+    await settle();
+    expect(h.players.created).toHaveLength(1);
+
+    h.player.moveTo(s);
+    await settle();
+    const [prepared] = preparedPlayers(h);
+    expect(prepared?.source).toEqual({ kind: 'file', file: '1-id1.mp4' });
+    expect(prepared).toMatchObject({ firstFrameLoaded: true, looping: false, isPlaying: false });
+    expect(h.useCases.cacheQueries.map((v) => v.index)).toEqual([0, 1]);
+    // Later changes of the video on screen prepare nothing more.
+    await playFor(h.player, 5);
+    expect(h.players.created).toHaveLength(2);
+  });
+
+  it.each([
+    ['"next"', 'next'],
+    ['the end of the video', 'end'],
+  ] as const)(
+    'is swapped in by %s with no question to the cache or the host on the way',
+    async (_name, how) => {
+      const h = await started({ cached: [0] });
+      await settleStart(h);
+      const onScreen = h.player;
+      const [prepared] = preparedPlayers(h);
+      expect(prepared?.source).toMatchObject({ kind: 'network', uri: 'https://drive.test/uc?id=id1' });
+      const questions = [h.useCases.cacheQueries.length, h.useCases.resolves.length];
+      const messages = h.loadingMessages.length;
+
+      if (how === 'next') await h.playback.playIndex(1);
+      else h.player.moveTo(59.6 * s);
+      await settle();
+      expect(h.view).toMatchObject({ currentIndex: 1, loadingMessage: '', errorMessage: null });
+      expect(h.player).toBe(prepared);
+      expect(prepared?.isPlaying).toBe(true);
+      // An end swaps onto moving pictures; "next" is a cut and waits for nothing.
+      expect(prepared?.advancingAwaited).toBe(how === 'end');
+      expect(onScreen.disposed).toBe(true);
+      expect([h.useCases.cacheQueries.length, h.useCases.resolves.length]).toEqual(questions);
+      expect(h.loadingMessages.slice(messages)).not.toContainEqual(expect.stringMatching(/^Conectando/));
+      // A streamed entry is downloaded once it plays, as any other.
+      expect(h.useCases.downloads.map((v) => v.id)).toEqual(['id1']);
+      expect(h.useCases.windows).toEqual([0, 1]);
+
+      // And the entry after that one is prepared in turn.
+      await settleStart(h);
+      expect(preparedPlayers(h).map((p) => p.source)).toMatchObject([
+        { kind: 'network', uri: 'https://drive.test/uc?id=id2' },
+      ]);
+    },
+  );
+
+  it.each([
+    ['"previous"', (h: Harness) => h.playback.playIndex(1), 2],
+    ['a choice in the grid', (h: Harness) => h.playback.playVideo(h.view.videos[0]!, 0), 1],
+    ['an entry further on', (h: Harness) => h.playback.playIndex(4), 0],
+  ])(
+    'is released at a switch to %s before the new player opens, and the entry after the new one is prepared',
+    async (_name, from, nextIndex) => {
+      const h = await started();
+      await h.playback.playIndex(2);
+      await settleStart(h);
+      const [stale] = preparedPlayers(h);
+      h.players.script = { prepare: 'hold' };
+
+      const switched = from(h);
+      await settle();
+      expect(stale?.disposed).toBe(true);
+      // Never more than two players alive: the one on screen and the new one.
+      expect(h.players.live).toHaveLength(2);
+      h.players.last.finishPrepare();
+      await switched;
+      h.players.script = {};
+
+      await settleStart(h);
+      const [prepared] = preparedPlayers(h);
+      expect(prepared?.source).toEqual({ kind: 'file', file: `${nextIndex}-id${nextIndex}.mp4` });
+      expect(h.players.live).toHaveLength(2);
+    },
+  );
+
+  it('is never made for a playlist of one entry', async () => {
+    const h = await started({ playlist: playlistOf(1) });
+    await settleStart(h);
+    expect(h.players.live).toEqual([h.player]);
+  });
+
+  it('follows a newer listing: released when what comes next changed, kept when it did not', async () => {
+    const h = await started({ playlist: playlistOf(3) });
+    await settleStart(h);
+    const [first] = preparedPlayers(h);
+
+    h.playback.offerListing(playlistOf(3));
+    expect(preparedPlayers(h)).toEqual([first]);
+
+    const [a, b, c] = playlistOf(3);
+    const added = new DriveVideo('idN', 'nuevo.mp4', 1);
+    h.useCases.cachedIds.add(added.id);
+    h.playback.offerListing([
+      a!,
+      added,
+      new DriveVideo(b!.id, b!.name, 2),
+      new DriveVideo(c!.id, c!.name, 3),
+    ]);
+    await settle();
+    expect(first?.disposed).toBe(true);
+    const [prepared] = preparedPlayers(h);
+    expect(prepared?.source).toEqual({ kind: 'file', file: '1-idN.mp4' });
+
+    await h.playback.playIndex(h.view.currentIndex + 1);
+    expect(h.player).toBe(prepared);
+    expect(h.view.currentIndex).toBe(1);
+  });
+
+  it.each([
+    ['"next" while it prepares', 'next'],
+    ['a stall of the video on screen', 'stall'],
+    ['a failed switch elsewhere', 'failure'],
+  ] as const)(
+    'is released by %s, and after a failure none is made until a switch plays',
+    async (_name, what) => {
+      const h = await started({ cached: [0, 1, 2] });
+      h.players.script = { firstFrame: 'hold' };
+      await settleStart(h);
+      const [preparing] = preparedPlayers(h);
+      h.players.script = {};
+
+      if (what === 'next') {
+        // The viewer does not wait for the preparation: the switch goes the ordinary way.
+        await h.playback.playIndex(1);
+        expect(preparing?.disposed).toBe(true);
+        expect(h.player).not.toBe(preparing);
+        expect(h.view).toMatchObject({ currentIndex: 1, errorMessage: null });
+        return;
+      }
+      if (what === 'stall') await vi.advanceTimersByTimeAsync(20_000);
+      else {
+        h.useCases.failingResolveIds.add('id3');
+        await h.playback.playIndex(3);
+      }
+      expect(h.view.errorMessage).not.toBeNull();
+      expect(preparing?.disposed).toBe(true);
+      await playFor(h.player, 2);
+      expect(h.players.live).toEqual([h.player]);
+    },
+  );
+
+  it.each([
+    ['its first frame fails to load', { firstFrame: new Error('decode') }],
+    ['its play fails at the swap', { play: new Error('not allowed') }],
+  ])(
+    'when %s, the switch goes the ordinary way, and plays or fails as it would have',
+    async (_name, script) => {
+      for (const secondTry of ['plays', 'fails'] as const) {
+        const h = await started();
+        h.players.scriptNext(script);
+        await settleStart(h);
+        const questions = h.useCases.cacheQueries.length;
+        if (secondTry === 'fails') h.players.scriptNext({ prepare: new Error('decode') });
+
+        const onScreen = h.player;
+        await h.playback.playIndex(1);
+        expect(h.useCases.cacheQueries).toHaveLength(questions + 1);
+        if (secondTry === 'plays') {
+          expect(h.view).toMatchObject({ currentIndex: 1, errorMessage: null });
+          expect(h.players.live).toEqual([h.player]);
+        } else {
+          expect(h.view).toMatchObject({
+            currentIndex: 0,
+            errorMessage: 'No se pudo reproducir video 1.mp4.',
+          });
+          expect(h.player).toBe(onScreen);
+          expect(h.players.live).toEqual([onScreen]);
+        }
+      }
+    },
+  );
+
+  it.each([
+    ['while the cache is asked', 'query'],
+    ['while its first frame loads', 'firstFrame'],
+    ['once it is ready', 'ready'],
+  ] as const)('teardown %s leaves no player alive', async (_name, when) => {
+    const h = await started();
+    if (when === 'query') h.useCases.holdCacheQueries = true;
+    if (when === 'firstFrame') h.players.script = { firstFrame: 'hold' };
+    await settleStart(h);
+
+    h.playback.dispose();
+    const redraws = h.counts.redraws;
+    h.useCases.releaseCacheQueries();
+    await settle();
+    expect(h.players.live).toEqual([]);
+    expect(h.counts.redraws).toBe(redraws);
   });
 });

@@ -8,6 +8,7 @@ import type { DriveVideoUseCases } from '../../domain/usecases/drive_video_use_c
 import { wrapIndex } from './grid_moves.js';
 import { ignoreFailure } from './ignore_failure.js';
 import { entryOf, followListing } from './listing_change.js';
+import { NextEntryPreparation, type PreparedEntry } from './next_entry_preparation.js';
 import type { PageTimers } from './page_timers.js';
 import { PlaybackRecovery, type SwitchCause } from './playback_recovery.js';
 import { StallWatch } from './stall_watch.js';
@@ -27,6 +28,22 @@ export function playbackErrorMessage(video: DriveVideo): string {
 
 /** The next entry starts once the position is this close to the end. */
 export const endMarginUs = 500_000;
+
+/**
+ * How long the end of a video waits for the prepared entry to present a frame of its own
+ * playback before the swap: the end rule hears the position every 250 ms or so, so at least
+ * this much of the old video is left to cover it.
+ */
+const advancingLimitMs = 200;
+
+/**
+ * How much of a video plays before the entry after it is prepared: the viewer waits for that
+ * start, and preparing beside it would slow it. A clip too short for a second of play before
+ * its end rule gets half of what it has.
+ */
+export function settledStartUs(durationUs: number): number {
+  return durationUs > 0 ? Math.min(1_000_000, (durationUs - endMarginUs) / 2) : 1_000_000;
+}
 
 /** Playing and not yet within the end rule's margin, so the end rule has not fired for it. */
 function playsShortOfItsEnd(value: VideoPlayerValue): boolean {
@@ -63,6 +80,8 @@ export interface PlaylistPlaybackDeps {
  * the teardown. Every wait checks that the screen is still there before it touches the state.
  * It never stops for good: a failed entry is moved past, a failed load is tried again and a
  * stream that dies mid-play counts as failed (the rules and their pauses: `PlaybackRecovery`).
+ * Once a video's start has settled, the entry after it is prepared (`NextEntryPreparation`),
+ * so that "next" and the end of the video are a swap; any other switch releases it.
  */
 export class PlaylistPlayback {
   private videos: readonly DriveVideo[] = [];
@@ -75,6 +94,12 @@ export class PlaylistPlayback {
   /** A newer listing of the folder, taken at the next switch. */
   private pendingListing: readonly DriveVideo[] | null = null;
   private loadFailed = false;
+  /**
+   * Whether the entry after the one on screen is prepared: not while a switch runs or after a
+   * failure; after a switch that played, once its start has settled.
+   */
+  private nextEntry: 'off' | 'waitsForStart' | 'prepared' = 'off';
+  private readonly preparation: NextEntryPreparation;
   private current: PlaybackSnapshot = this.take();
   private readonly recovery: PlaybackRecovery;
   private readonly stallWatch: StallWatch;
@@ -88,6 +113,7 @@ export class PlaylistPlayback {
       deps.timers,
     );
     this.stallWatch = new StallWatch(() => this.stalled(), deps.timers);
+    this.preparation = new NextEntryPreparation(useCases, deps.players);
   }
 
   get snapshot(): PlaybackSnapshot {
@@ -113,6 +139,8 @@ export class PlaylistPlayback {
   offerListing(listing: readonly DriveVideo[]): void {
     if (listing.length === 0) return;
     this.pendingListing = Object.freeze([...listing]);
+    // What comes next may have changed: an entry prepared for another video goes.
+    if (this.nextEntry === 'prepared') this.prepareNextEntry();
   }
 
   /** The playlist failed to load at least once before it came (the load error was on screen). */
@@ -189,6 +217,7 @@ export class PlaylistPlayback {
     this.disposed = true;
     this.recovery.dispose();
     this.stallWatch.stop();
+    this.preparation.release();
     const controller = this.controller;
     if (controller !== null) {
       controller.removeListener(this.videoListener);
@@ -217,6 +246,7 @@ export class PlaylistPlayback {
   ): Promise<void> {
     if (this.videos.length === 0 || this.isSwitching || !Number.isFinite(index)) return;
     this.isSwitching = true;
+    this.nextEntry = 'off';
     this.recovery.switchStarted();
     this.stallWatch.stop();
     const target = this.targetInListing(Math.trunc(index));
@@ -234,41 +264,101 @@ export class PlaylistPlayback {
 
   private async switchTo(target: number, cause: SwitchCause): Promise<void> {
     const video = this.videos[target]!;
-    const cached = await this.useCases.hasCachedDriveVideo.call(video);
+    // Whatever else was prepared is released here, before a new player opens beside the one on screen.
+    const prepared = this.preparation.take(video);
+    if (prepared !== null && (await this.swapIn(prepared, target, cause))) return;
     if (this.disposed) return;
+
+    // One question that also opens the copy, so the player needs no registration of its own.
+    const copy = await this.useCases.openCachedDriveVideo.call(video);
+    if (this.disposed) {
+      if (copy !== null) ignoreFailure(this.deps.players.openedFile(copy).dispose());
+      return;
+    }
     this.update(() => {
       this.deps.onTarget?.(target);
-      this.loadingMessage = cached ? '' : connectingMessage(video);
+      this.loadingMessage = copy !== null ? '' : connectingMessage(video);
       this.errorMessage = null;
     });
 
     try {
-      if (cached) {
-        await this.loadFileController(this.useCases.getCachedDriveVideoFile.call(video));
+      if (copy !== null) {
+        await this.activateController(this.deps.players.openedFile(copy), this.detachController());
       } else {
         const source = await this.useCases.resolveDriveStreamSource.call(video);
-        await this.loadNetworkController(source.uri, source.headers);
+        await this.activateController(
+          this.deps.players.network(source.uri, source.headers),
+          this.detachController(),
+        );
       }
       // A screen that went away during the switch has released the new instance; fetching
       // for it would only compete with whatever comes next.
       if (this.disposed) return;
-      // Only once the stream plays, so the download does not compete with its start.
-      if (!cached) ignoreFailure(this.useCases.ensureDriveVideoCached.call(video));
-      ignoreFailure(this.useCases.ensureDriveVideoWindow.call(target));
-      this.update(() => {
-        this.currentIndex = target;
-        this.deps.onTarget?.(target);
-        this.loadingMessage = '';
-      });
-      this.recovery.played();
+      this.played(video, target, copy !== null);
     } catch {
       this.switchFailed(video, target, cause);
     }
   }
 
+  /**
+   * The prepared entry only has to start playing. False when it would not: the switch then goes
+   * the ordinary way, which fails or plays as it would have without the preparation.
+   */
+  private async swapIn(prepared: PreparedEntry, target: number, cause: SwitchCause): Promise<boolean> {
+    this.update(() => {
+      this.deps.onTarget?.(target);
+      this.loadingMessage = '';
+      this.errorMessage = null;
+    });
+    // At the end of a video the old one plays on while the new one gets going, so the swap
+    // lands on moving pictures; a viewer's "next" is a cut, and waits for nothing.
+    const start = cause === 'automatic' ? 'advancing' : 'playing';
+    try {
+      await this.activateController(prepared.player, this.detachController(), start);
+    } catch {
+      return false;
+    }
+    if (!this.disposed) this.played(prepared.video, target, prepared.cached);
+    return true;
+  }
+
+  /** The switch to `target` plays: the cache follows, and the entry after it is prepared once it has settled. */
+  private played(video: DriveVideo, target: number, cached: boolean): void {
+    // Only once the stream plays, so the download does not compete with its start.
+    if (!cached) ignoreFailure(this.useCases.ensureDriveVideoCached.call(video));
+    ignoreFailure(this.useCases.ensureDriveVideoWindow.call(target));
+    this.update(() => {
+      this.currentIndex = target;
+      this.deps.onTarget?.(target);
+      this.loadingMessage = '';
+    });
+    this.recovery.played();
+    this.nextEntry = 'waitsForStart';
+  }
+
+  /**
+   * Prepares the entry the next "next" (or end) goes to, in the listing that switch will play
+   * from; with a single entry there is none.
+   */
+  private prepareNextEntry(): void {
+    this.nextEntry = 'prepared';
+    const listing = this.pendingListing ?? this.videos;
+    if (listing.length < 2) {
+      this.preparation.release();
+      return;
+    }
+    const next =
+      listing === this.videos || samePlaylist(listing, this.videos)
+        ? this.videos[wrapIndex(this.currentIndex + 1, this.videos.length)]
+        : listing[followListing(this.videos, listing, this.currentIndex, this.currentIndex + 1).target];
+    if (next === undefined) this.preparation.release();
+    else this.preparation.prepare(next);
+  }
+
   /** The entry that played stays current (and on screen, when it still plays) under the error. */
   private switchFailed(video: DriveVideo, target: number, cause: SwitchCause): void {
     if (this.disposed) return;
+    this.preparation.release();
     this.update(() => {
       this.loadingMessage = '';
       this.errorMessage = playbackErrorMessage(video);
@@ -297,6 +387,8 @@ export class PlaylistPlayback {
       return;
     }
     const video = this.videos[this.currentIndex]!;
+    this.nextEntry = 'off';
+    this.preparation.release();
     this.update(() => {
       this.loadingMessage = '';
       this.errorMessage = playbackErrorMessage(video);
@@ -315,25 +407,24 @@ export class PlaylistPlayback {
     else this.stallWatch.observe(this.advancing(controller.value), controller.value.positionUs);
   }
 
-  private async loadNetworkController(uri: string, headers: Readonly<Record<string, string>>): Promise<void> {
-    const previous = this.detachController();
-    await this.activateController(this.deps.players.network(uri, headers), previous);
-  }
-
-  private async loadFileController(file: string): Promise<void> {
-    const previous = this.detachController();
-    await this.activateController(this.deps.players.file(file), previous);
-  }
-
   /**
-   * The previous instance plays on and stays on screen until `next` is prepared and playing.
-   * A `next` that fails to start is released here: nobody else holds it.
+   * The previous instance plays on and stays on screen until `next` is playing. A prepared
+   * `next` is opened and loaded already: it only starts, and with 'advancing' its first frame
+   * played on is presented before the swap. A `next` that fails to start is released here:
+   * nobody else holds it.
    */
-  private async activateController(next: VideoPlayer, previous: VideoPlayer | null): Promise<void> {
+  private async activateController(
+    next: VideoPlayer,
+    previous: VideoPlayer | null,
+    prepared: 'no' | 'playing' | 'advancing' = 'no',
+  ): Promise<void> {
     try {
-      await next.initialize();
-      await next.setLooping(false);
+      if (prepared === 'no') {
+        await next.initialize();
+        await next.setLooping(false);
+      }
       await next.play();
+      if (prepared === 'advancing') await next.whenAdvancing(advancingLimitMs);
     } catch (error) {
       ignoreFailure(next.dispose());
       throw error;
@@ -359,16 +450,25 @@ export class PlaylistPlayback {
 
   /**
    * The end rule: within 500 ms of the end the next entry starts, after the last the first;
-   * after a failed switch, the entry after the failed one. Also the stall watch's eyes.
+   * after a failed switch, the entry after the failed one. Also the stall watch's eyes, and what
+   * starts the next entry's preparation once the start has settled.
    */
   private readonly videoListener = (): void => {
     if (this.disposed || this.controller === null) return;
     const value = this.controller.value;
     this.stallWatch.observe(this.advancing(value), value.positionUs);
-    if (!value.isInitialized || value.durationUs === 0 || this.isSwitching) return;
-    if (value.positionUs >= value.durationUs - endMarginUs) {
+    if (!value.isInitialized || this.isSwitching) return;
+    if (value.durationUs > 0 && value.positionUs >= value.durationUs - endMarginUs) {
       if (this.recovery.movePending) this.recovery.videoEnded();
       else ignoreFailure(this.playIndex(this.currentIndex + 1, 'automatic'));
+      return;
+    }
+    if (
+      this.nextEntry === 'waitsForStart' &&
+      value.isPlaying &&
+      value.positionUs >= settledStartUs(value.durationUs)
+    ) {
+      this.prepareNextEntry();
     }
   };
 

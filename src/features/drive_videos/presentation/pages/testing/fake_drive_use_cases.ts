@@ -28,7 +28,7 @@ export function fakeUseCases(options: FakePlaylistOptions = {}): FakeDriveUseCas
 }
 
 /**
- * The six use cases over an in-memory playlist. Each answers at once unless the test holds
+ * The use cases over an in-memory playlist. Each answers at once unless the test holds
  * it: `holdPlaylist` and `holdCacheQueries` park the calls until released.
  */
 export class FakeDriveUseCases implements DriveVideoUseCases {
@@ -81,17 +81,13 @@ export class FakeDriveUseCases implements DriveVideoUseCases {
   };
 
   readonly hasCachedDriveVideo = {
-    call: async (video: DriveVideo): Promise<boolean> => {
-      this.cacheQueries.push(video);
-      this.cacheQueryTimes.push(Date.now());
-      if (this.holdCacheQueries) {
-        const held = new Deferred<void>();
-        this.heldCacheQueries.push(held);
-        await held.promise;
-      }
-      if (this.failCacheQuery) throw this.failCacheQuery;
-      return this.cachedIds.has(video.id);
-    },
+    call: (video: DriveVideo): Promise<boolean> => this.askCache(video),
+  };
+
+  /** Counted, held and failed as cache queries: it is the player's one question to the cache. */
+  readonly openCachedDriveVideo = {
+    call: async (video: DriveVideo): Promise<string | null> =>
+      (await this.askCache(video)) ? video.cacheFileName : null,
   };
 
   readonly getCachedDriveVideoFile = {
@@ -105,6 +101,18 @@ export class FakeDriveUseCases implements DriveVideoUseCases {
       return new DriveStreamSource(`https://drive.test/uc?id=${video.id}`, { cookie: `c=${video.id}` });
     },
   };
+
+  private async askCache(video: DriveVideo): Promise<boolean> {
+    this.cacheQueries.push(video);
+    this.cacheQueryTimes.push(Date.now());
+    if (this.holdCacheQueries) {
+      const held = new Deferred<void>();
+      this.heldCacheQueries.push(held);
+      await held.promise;
+    }
+    if (this.failCacheQuery) throw this.failCacheQuery;
+    return this.cachedIds.has(video.id);
+  }
 
   /** Lets every parked cache query answer. */
   releaseCacheQueries(): void {

@@ -15,6 +15,8 @@ export interface FakePlayerScript {
   /** 'hold' leaves prepare pending until the test calls `finishPrepare` or `failPrepare`. */
   readonly prepare?: 'resolve' | 'hold' | Error;
   readonly setLooping?: Error;
+  /** 'hold' leaves the first frame's load pending until `finishFirstFrame` or `failFirstFrame`. */
+  readonly firstFrame?: 'hold' | Error;
   readonly play?: Error;
   /** Release fails, after the instance has stopped. */
   readonly dispose?: Error;
@@ -26,12 +28,17 @@ export class FakeVideoPlayer implements VideoPlayer {
   readonly listeners = new Listeners();
   readonly seeks: number[] = [];
   looping: boolean | null = null;
+  /** Loaded to its first frame while paused, ahead of its play. */
+  firstFrameLoaded = false;
+  /** Its first presented frame after play was waited for. */
+  advancingAwaited = false;
   disposed = false;
   private prepared = false;
   private playing = false;
   private positionUs = 0;
   private durationUs: number;
   private pendingPrepare: Deferred<void> | null = null;
+  private pendingFirstFrame: Deferred<void> | null = null;
 
   constructor(
     readonly source: FakeVideoSource,
@@ -85,10 +92,34 @@ export class FakeVideoPlayer implements VideoPlayer {
     this.looping = looping;
   }
 
+  async loadFirstFrame(): Promise<void> {
+    const step = this.script.firstFrame;
+    if (step instanceof Error) throw step;
+    if (step === 'hold') {
+      this.pendingFirstFrame = new Deferred<void>();
+      await this.pendingFirstFrame.promise;
+    }
+    this.firstFrameLoaded = true;
+  }
+
+  finishFirstFrame(): void {
+    if (this.pendingFirstFrame === null) throw new Error('the first frame is not pending');
+    this.pendingFirstFrame.resolve();
+  }
+
+  failFirstFrame(error = new Error('cannot decode')): void {
+    if (this.pendingFirstFrame === null) throw new Error('the first frame is not pending');
+    this.pendingFirstFrame.reject(error);
+  }
+
   async play(): Promise<void> {
     if (this.script.play) throw this.script.play;
     this.playing = true;
     this.emit();
+  }
+
+  async whenAdvancing(): Promise<void> {
+    this.advancingAwaited = true;
   }
 
   async pause(): Promise<void> {
@@ -146,6 +177,11 @@ export class FakeVideoPlayerFactory implements VideoPlayerFactory {
 
   file(file: string): FakeVideoPlayer {
     return this.make({ kind: 'file', file });
+  }
+
+  /** The fake use cases answer a copy with its cache file name. */
+  openedFile(copy: string): FakeVideoPlayer {
+    return this.make({ kind: 'file', file: copy });
   }
 
   get live(): FakeVideoPlayer[] {
