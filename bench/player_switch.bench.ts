@@ -19,6 +19,7 @@ import { findBrowser } from '../src/host/browser/browser_launcher.js';
 import { startMirvaneHost } from '../src/host/mirvane_host.js';
 import type { DriveEmulator } from '../tools/drive-emulator/emulator.js';
 import { makeTestClip } from '../tools/test_clip.js';
+import { videoElementsAlive } from '../tools/video_elements.js';
 import { clipFolderSettings, makeClip, startClipFolder } from './browser_support.js';
 import { median, report } from './report.js';
 
@@ -201,29 +202,10 @@ interface Footprint {
 
 /** The page's heap after a full collection, and every video element alive, in the document or not. */
 async function pageFootprint(cdp: CDPSession): Promise<Footprint> {
-  // The handles below are released with their group: a handle kept by the session would keep
-  // the elements it names alive into the next count.
-  const objectGroup = 'footprint';
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  const prototype = await cdp.send('Runtime.evaluate', {
-    expression: 'HTMLVideoElement.prototype',
-    objectGroup,
-  });
-  const objects = await cdp.send('Runtime.queryObjects', {
-    prototypeObjectId: prototype.result.objectId!,
-    objectGroup,
-  });
-  const count = await cdp.send('Runtime.callFunctionOn', {
-    objectId: objects.objects.objectId!,
-    functionDeclaration:
-      'function () { return [this.length, this.filter((video) => video.readyState > 0).length]; }',
-    returnByValue: true,
-    objectGroup,
-  });
-  await cdp.send('Runtime.releaseObjectGroup', { objectGroup });
-  const [videoElements, decoders] = count.result.value as [number, number];
-  return { heapBytes: usedSize, videoElements, decoders };
+  const { elements, decoders } = await videoElementsAlive(cdp);
+  return { heapBytes: usedSize, videoElements: elements, decoders };
 }
 
 /**

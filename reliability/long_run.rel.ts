@@ -11,6 +11,7 @@ import {
 } from '../tools/drive-emulator/emulator.js';
 import { spawnHost, type SpawnedHost } from '../e2e/support/host.js';
 import { countVideoElements } from '../e2e/support/media_registrations.js';
+import { videoElementsAlive } from '../tools/video_elements.js';
 import { freePort } from './support/free_port.js';
 import { longestStillMs, startScreenProbe } from './support/playback_probe.js';
 import {
@@ -130,33 +131,9 @@ async function settledCacheFiles(): Promise<number> {
   throw new Error('the cache never settled');
 }
 
-/** Every video element alive in the page's heap, and how many of them hold a decoder. */
-async function videoElementsAlive(): Promise<{ elements: number; decoders: number }> {
-  // Released with their group, so the session's handles keep no element alive into the next count.
-  const objectGroup = 'videos';
-  const prototype = await cdp.send('Runtime.evaluate', {
-    expression: 'HTMLVideoElement.prototype',
-    objectGroup,
-  });
-  const objects = await cdp.send('Runtime.queryObjects', {
-    prototypeObjectId: prototype.result.objectId!,
-    objectGroup,
-  });
-  const counted = await cdp.send('Runtime.callFunctionOn', {
-    objectId: objects.objects.objectId!,
-    functionDeclaration:
-      'function () { return [this.length, this.filter((video) => video.readyState > 0).length]; }',
-    returnByValue: true,
-    objectGroup,
-  });
-  await cdp.send('Runtime.releaseObjectGroup', { objectGroup });
-  const [elements, decoders] = counted.result.value as [number, number];
-  return { elements, decoders };
-}
-
 async function sample(page: Page, switchNo: number): Promise<Sample> {
   await cdp.send('HeapProfiler.collectGarbage');
-  const videos = await videoElementsAlive();
+  const videos = await videoElementsAlive(cdp);
   const heap = await cdp.send('Runtime.getHeapUsage');
   const dom = await cdp.send('Memory.getDOMCounters');
   const pid = host.child.pid!;
