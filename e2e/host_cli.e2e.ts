@@ -99,12 +99,14 @@ const common = () => [
 
 /**
  * A bare X server of that size, with no window manager, as a minimal kiosk box runs it. It
- * picks a free display number itself and writes it to the descriptor it is given.
+ * picks a free display number itself and writes it to the descriptor it is given. -noreset:
+ * by default the server resets each time its last client leaves (xrandr, each xwininfo), and a
+ * connection made during the reset is refused.
  */
 async function bareXServer(width: number, height: number): Promise<{ display: string; close(): void }> {
   const server = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
     {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
     },
