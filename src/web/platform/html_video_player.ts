@@ -134,18 +134,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
       this.mediaId = id;
     }
     const video = this.element;
-    await this.waitFor((resolve, reject) => {
-      const loaded = (): void => resolve();
-      const failed = (): void => reject(mediaFailure(video));
-      video.addEventListener('loadedmetadata', loaded, { once: true });
-      video.addEventListener('error', failed, { once: true });
+    await this.untilMediaEvent('loadedmetadata', () => {
       // First in the holder, so whatever is on screen stays painted over it.
       if (!video.isConnected) this.stage()?.prepend(video);
       video.src = this.media.mediaUrl(id);
-      return () => {
-        video.removeEventListener('loadedmetadata', loaded);
-        video.removeEventListener('error', failed);
-      };
     });
     this.initialized = true;
     this.notify();
@@ -164,19 +156,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   async loadFirstFrame(): Promise<void> {
     if (this.disposed) throw releasedError();
     if (!this.initialized) throw new MediaPlaybackError('video player not initialised');
-    const video = this.element;
-    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
-      await this.waitFor((resolve, reject) => {
-        const loaded = (): void => resolve();
-        const failed = (): void => reject(mediaFailure(video));
-        video.addEventListener('loadeddata', loaded, { once: true });
-        video.addEventListener('error', failed, { once: true });
-        return () => {
-          video.removeEventListener('loadeddata', loaded);
-          video.removeEventListener('error', failed);
-        };
-      });
-    }
+    if (this.element.readyState < HTMLMediaElement.HAVE_CURRENT_DATA)
+      await this.untilMediaEvent('loadeddata');
     this.firstFrameReady = true;
   }
 
@@ -262,6 +243,22 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private readonly notify = (): void => {
     if (!this.disposed) this.listeners.notify();
   };
+
+  /** Until the element fires `name` (after `begin`, which may start what fires it), or fails. */
+  private untilMediaEvent(name: 'loadedmetadata' | 'loadeddata', begin?: () => void): Promise<void> {
+    const video = this.element;
+    return this.waitFor((resolve, reject) => {
+      const reached = (): void => resolve();
+      const failed = (): void => reject(mediaFailure(video));
+      video.addEventListener(name, reached, { once: true });
+      video.addEventListener('error', failed, { once: true });
+      begin?.();
+      return () => {
+        video.removeEventListener(name, reached);
+        video.removeEventListener('error', failed);
+      };
+    });
+  }
 
   private async firstFrame(): Promise<void> {
     const video = this.element;
