@@ -33,14 +33,14 @@ class NodeFileWriter implements FileWriter {
     private readonly limit: number,
   ) {}
 
-  write(chunk: Uint8Array): Promise<void> {
+  write(chunk: Uint8Array): void | Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new Error('file closed'));
-    if (chunk.byteLength === 0) return Promise.resolve();
+    if (chunk.byteLength === 0) return;
     this.queue.push(chunk);
     this.held += chunk.byteLength;
     this.pump();
-    if (this.held <= this.limit) return Promise.resolve();
+    if (this.held <= this.limit) return;
     return new Promise<void>((resolve, reject) => {
       this.waiters.push({ resolve, reject });
     });
