@@ -1,8 +1,18 @@
-// downloadVideo of a 512 MiB video against curl fetching the same address in the same run, and
-// how far the process's memory rises while it runs. The emulator runs in a child process so
-// neither side shares its event loop or its memory with the server.
+// downloadVideo of a 512 MiB video against curl fetching the same address into a synced file in
+// the same run, and how far the process's memory rises while it runs. The emulator runs in a
+// child process so neither side shares its event loop or its memory with the server.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -17,6 +27,15 @@ import { median, report } from './report.js';
 const size = 512 * 1024 * 1024;
 const rounds = 5;
 const mib = 1024 * 1024;
+
+function syncFile(file: string): void {
+  const fd = openSync(file, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 function statusKib(field: string): number {
   const line = readFileSync('/proc/self/status', 'utf8')
@@ -89,6 +108,9 @@ export default async function (): Promise<void> {
       const curlFile = path.join(dir, 'curl.mp4');
       let start = performance.now();
       const curl = spawnSync('curl', ['-s', '-o', curlFile, url]);
+      // downloadVideo syncs the part before its rename and curl does not: curl's file is synced
+      // too, so a disk (no tmpfs here) counts the same flush on both sides. On a tmpfs it is free.
+      if (curl.status === 0) syncFile(curlFile);
       const curlSeconds = (performance.now() - start) / 1000;
       if (curl.status !== 0 || statSync(curlFile).size !== size)
         throw new Error('curl did not fetch the whole file');

@@ -2,7 +2,7 @@ import type { FileSystem, FileWriter } from './file_system.js';
 import type { HttpResponse } from './http_client.js';
 
 /** An answer whose body is to be stored: read it once, or cancel it. */
-export type StoredBody = Pick<HttpResponse, 'body' | 'cancel'>;
+export type StoredBody = Pick<HttpResponse, 'readEach' | 'cancel'>;
 
 export interface BodyToFileOptions {
   /** Told the bytes written so far after each chunk; a throw fails the download like a broken body. */
@@ -47,13 +47,20 @@ export async function writeBodyToFile(
   }
   let received = 0;
   try {
-    for await (const chunk of response.body) {
-      // Resolves at once while the writer keeps up; when the disk falls behind it holds the next
-      // read back, so memory stays flat whatever the body's size.
-      await writer.write(chunk);
+    await response.readEach((chunk) => {
+      // Nothing to wait for while the writer keeps up; when the disk falls behind, what it
+      // returns holds the next read back, so memory stays flat whatever the body's size.
+      const wait = writer.write(chunk);
       received += chunk.byteLength;
-      options.onChunk?.(received);
-    }
+      try {
+        options.onChunk?.(received);
+      } catch (error) {
+        // The download fails with this error; a later one of the writer's is no longer news.
+        wait?.catch(ignore);
+        throw error;
+      }
+      return wait;
+    });
     await writer.close();
   } catch (error) {
     await response.cancel().catch(ignore);

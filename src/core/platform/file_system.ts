@@ -6,13 +6,14 @@ export interface DirectoryEntry {
 }
 
 /**
- * A file being written. write() queues a chunk, in order, and resolves at once while the writer
- * holds little, else once the disk has caught up; so awaiting it bounds memory, and a caller
- * that does not await it may still count on close(). The writer keeps the chunk itself, not a
- * copy, until it is on disk: a chunk handed over is the writer's, never refilled by its caller.
+ * A file being written. write() queues a chunk, in order, and returns nothing while the writer
+ * holds little, else a promise that resolves once the disk has caught up (or rejects with the
+ * writer's failure); so waiting for what it returns bounds memory, and a caller that does not
+ * wait may still count on close(). The writer keeps the chunk itself, not a copy, until it is on
+ * disk: a chunk handed over is the writer's, never refilled by its caller.
  */
 export interface FileWriter {
-  write(chunk: Uint8Array): Promise<void>;
+  write(chunk: Uint8Array): void | Promise<void>;
   /** Resolves once every queued write is done and the file is closed. */
   close(): Promise<void>;
   /** Closes without waiting for queued writes to succeed; never fails. */

@@ -17,8 +17,15 @@ export interface HttpResponse {
   readonly requestUrl: string;
   /** The address of the last answer, after redirects. */
   readonly finalUrl: string;
-  /** The body, not read yet. Read it once. */
+  /** The body, not read yet. Read it once, through this or through `readEach`. */
   readonly body: AsyncIterable<Uint8Array>;
+  /**
+   * Reads the body once, handing each chunk to `take` as it arrives, with no promise between
+   * two chunks: a large body at link speed is tens of thousands of chunks. While a promise that
+   * `take` returned is pending, nothing more is read. Resolves at the body's end; fails with the
+   * body's error, or with what `take` threw or rejected with, once the body is stopped.
+   */
+  readEach(take: (chunk: Uint8Array) => void | Promise<void>): Promise<void>;
   /** Stops the body without draining it; resolves once the connection is let go. */
   cancel(): Promise<void>;
 }

@@ -182,8 +182,12 @@ function nodeFileSystemUnderTest(): Promise<FileSystemUnderTest> {
 describeFileSystemContract('NodeFileSystem', nodeFileSystemUnderTest);
 
 describe('NodeFileSystem writer', () => {
-  /** Whether `promise` has settled by the next turn of the microtask queue: no disk write is that quick. */
-  async function settledNow(promise: Promise<unknown>): Promise<boolean> {
+  /**
+   * Whether a write let its caller go on: it returned nothing, or a promise settled by the next
+   * turn of the microtask queue (no disk write is that quick).
+   */
+  async function settledNow(promise: void | Promise<unknown>): Promise<boolean> {
+    if (promise === undefined) return true;
     let settled = false;
     void promise.then(
       () => (settled = true),

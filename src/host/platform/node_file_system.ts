@@ -13,34 +13,54 @@ const exclusiveCreate = constants.O_WRONLY | constants.O_CREAT | constants.O_EXC
 const defaultWriteQueueBytes = 16 * 1024 * 1024;
 
 /**
- * Chunks are written as they come, with no copy: one write at a time goes to the disk thread,
- * and the chunks that arrive meanwhile go together in the next writev. The caller runs ahead
- * of the disk until the writer holds `limit` bytes, and then waits until it holds half of
- * that, so a slow disk holds the network back while memory stays bounded, and a fast one
+ * Queued bytes that send a second write to the disk thread beside the one under way. A thread
+ * busy reading a fast socket takes milliseconds to see that a write ended; with one write at a
+ * time the disk sat idle over that, which held the download to what the disk wrote between two
+ * looks. The second write waits until it is this large so that it keeps the disk busy that long.
+ */
+const secondWriteBytes = 4 * 1024 * 1024;
+
+const ignore = () => undefined;
+
+/**
+ * Chunks are written as they come, with no copy: each write takes every chunk queued at that
+ * moment in one writev at its own position, and at most two are under way. The caller runs
+ * ahead of the disk until the writer holds `limit` bytes, and then waits until it holds half
+ * of that, so a slow disk holds the network back while memory stays bounded, and a fast one
  * never waits for a drain at every chunk.
  */
 class NodeFileWriter implements FileWriter {
   private queue: Uint8Array[] = [];
+  private queued = 0;
   /** Queued and being written. */
   private held = 0;
-  private writing: Promise<void> | null = null;
+  /** Where the next write starts. */
+  private offset = 0;
+  private readonly writing = new Set<Promise<void>>();
   private failure: Error | null = null;
+  /** The first byte a failed write left out, and the end of what succeeded beyond it. */
+  private failedAt = Number.POSITIVE_INFINITY;
+  private writtenTo = 0;
   private waiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private closed = false;
+  private readonly secondWrite: number;
 
   constructor(
     private readonly handle: FileHandle,
     private readonly limit: number,
-  ) {}
+  ) {
+    this.secondWrite = Math.min(secondWriteBytes, Math.ceil(limit / 4));
+  }
 
-  write(chunk: Uint8Array): Promise<void> {
+  write(chunk: Uint8Array): void | Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new Error('file closed'));
-    if (chunk.byteLength === 0) return Promise.resolve();
+    if (chunk.byteLength === 0) return;
     this.queue.push(chunk);
+    this.queued += chunk.byteLength;
     this.held += chunk.byteLength;
     this.pump();
-    if (this.held <= this.limit) return Promise.resolve();
+    if (this.held <= this.limit) return;
     return new Promise<void>((resolve, reject) => {
       this.waiters.push({ resolve, reject });
     });
@@ -66,46 +86,64 @@ class NodeFileWriter implements FileWriter {
   async abort(): Promise<void> {
     this.queue = [];
     // A write under way must end before its descriptor is closed under it.
-    await this.writing?.catch(() => undefined);
+    await this.settled();
     if (this.closed) return;
     this.closed = true;
-    await this.handle.close().catch(() => undefined);
+    // A write beyond a failed one may have succeeded: the file keeps only what came in order.
+    if (this.writtenTo > this.failedAt) await this.handle.truncate(this.failedAt).catch(ignore);
+    await this.handle.close().catch(ignore);
   }
 
   private async settled(): Promise<void> {
-    while (this.writing !== null) await this.writing.catch(() => undefined);
+    while (this.writing.size > 0) await Promise.allSettled(this.writing);
   }
 
   private pump(): void {
-    if (this.writing !== null || this.queue.length === 0 || this.failure !== null) return;
-    const batch = this.queue;
-    this.queue = [];
-    this.writing = this.writeAll(batch).then(
-      () => {
-        this.writing = null;
-        if (this.held <= this.limit / 2) for (const waiter of this.waiters.splice(0)) waiter.resolve();
-        this.pump();
-      },
-      (error: Error) => {
-        this.writing = null;
-        this.failure ??= error;
-        this.queue = [];
-        for (const waiter of this.waiters.splice(0)) waiter.reject(error);
-      },
-    );
+    while (this.queue.length > 0 && this.failure === null && this.writing.size < 2) {
+      if (this.writing.size === 1 && this.queued < this.secondWrite) return;
+      const batch = this.queue;
+      const at = this.offset;
+      this.queue = [];
+      this.offset += this.queued;
+      this.queued = 0;
+      const writing: Promise<void> = this.writeAll(batch, at).then(
+        () => {
+          this.writing.delete(writing);
+          if (this.held <= this.limit / 2) for (const waiter of this.waiters.splice(0)) waiter.resolve();
+          this.pump();
+        },
+        (error: Error) => {
+          this.writing.delete(writing);
+          this.failure ??= error;
+          this.queue = [];
+          for (const waiter of this.waiters.splice(0)) waiter.reject(error);
+        },
+      );
+      this.writing.add(writing);
+    }
   }
 
-  private async writeAll(batch: Uint8Array[]): Promise<void> {
+  private async writeAll(batch: Uint8Array[], at: number): Promise<void> {
     let buffers = batch;
-    while (buffers.length > 0) {
-      const { bytesWritten } = await this.handle.writev(buffers);
-      this.held -= bytesWritten;
-      // A short write leaves the rest of the batch to go out again.
-      let rest = bytesWritten;
-      let next = 0;
-      while (next < buffers.length && rest >= buffers[next]!.byteLength) rest -= buffers[next++]!.byteLength;
-      buffers = buffers.slice(next);
-      if (rest > 0) buffers[0] = buffers[0]!.subarray(rest);
+    let position = at;
+    try {
+      while (buffers.length > 0) {
+        const { bytesWritten } = await this.handle.writev(buffers, position);
+        this.held -= bytesWritten;
+        position += bytesWritten;
+        // A short write leaves the rest of the batch to go out again.
+        let rest = bytesWritten;
+        let next = 0;
+        while (next < buffers.length && rest >= buffers[next]!.byteLength)
+          rest -= buffers[next++]!.byteLength;
+        buffers = buffers.slice(next);
+        if (rest > 0) buffers[0] = buffers[0]!.subarray(rest);
+      }
+    } catch (error) {
+      this.failedAt = Math.min(this.failedAt, position);
+      throw error;
+    } finally {
+      this.writtenTo = Math.max(this.writtenTo, position);
     }
   }
 }

@@ -152,6 +152,61 @@ describe('NodeHttpClient', () => {
     });
   });
 
+  describe('readEach', () => {
+    it('hands over the body in order, and takes nothing more while a promise it got is pending', async () => {
+      drive.clearFaults();
+      const response = await client.get({ url: drive.downloadUrl('direct') });
+      const chunks: Uint8Array[] = [];
+      let release: () => void = () => undefined;
+      let pending = false;
+      const read = response.readEach((chunk) => {
+        expect(pending).toBe(false);
+        chunks.push(chunk);
+        if (chunks.length > 1) return undefined;
+        pending = true;
+        return new Promise<void>((resolve) => (release = resolve));
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(chunks).toHaveLength(1);
+      pending = false;
+      release();
+      await read;
+      expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
+    });
+
+    const failure = new Error('disk gone');
+    type Take = (chunk: Uint8Array) => void | Promise<void>;
+    it.each<[string, 'cut' | 'none', Take, RegExp | Error]>([
+      ['the body is cut', 'cut', () => undefined, /terminated|closed|aborted/i],
+      [
+        'take throws',
+        'none',
+        () => {
+          throw failure;
+        },
+        failure,
+      ],
+      ['take rejects', 'none', () => Promise.reject(failure), failure],
+    ])('fails when %s, and lets the connection go', async (_, fault, take, expected) => {
+      drive.clearFaults();
+      if (fault === 'cut') drive.setFault({ path: '/uc', times: 1 }, { kind: 'cut', afterBytes: 1000 });
+      const response = await client.get({ url: drive.downloadUrl('direct') });
+      const read = response.readEach(take);
+      if (expected instanceof Error) await expect(read).rejects.toBe(expected);
+      else await expect(read).rejects.toThrow(expected);
+      const again = await client.get({ url: drive.downloadUrl('direct'), headers: { range: 'bytes=0-9' } });
+      expect((await bodyOf(again)).length).toBe(10);
+    });
+
+    it('fails rather than waits forever when the body is cancelled while it is read', async () => {
+      drive.clearFaults();
+      const response = await client.get({ url: drive.downloadUrl('direct') });
+      const read = response.readEach(() => new Promise<void>(() => undefined));
+      await response.cancel();
+      await expect(read).rejects.toThrow();
+    });
+  });
+
   it('cancels an unread body once or twice, and serves the next request after', async () => {
     drive.clearFaults();
     const big = await startDriveEmulator({

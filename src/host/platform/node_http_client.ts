@@ -1,4 +1,5 @@
 import { subscribe } from 'node:diagnostics_channel';
+import type { Readable } from 'node:stream';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import { isAllowedRemoteUrl } from '../../core/constants/origin.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform/http_client.js';
@@ -54,6 +55,52 @@ function joinHeaders(raw: Record<string, string | string[] | undefined>): Record
   return headers;
 }
 
+/**
+ * The body's own events, not its async iterator: the iterator costs a promise or two for every
+ * 64 KiB the socket reads, which at link speed is most of what the thread spends besides the
+ * read itself. A pause while `take`'s promise is pending lets the body fill to its high-water
+ * mark and then stop the socket.
+ */
+function readEach(
+  body: Readable,
+  take: (chunk: Uint8Array) => void | Promise<void>,
+  cancel: () => Promise<void>,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let done = false;
+    const finish = (error?: unknown) => {
+      if (done) return;
+      done = true;
+      body.off('data', onData);
+      if (error === undefined) resolve();
+      else void cancel().then(() => reject(error));
+    };
+    const onData = (chunk: Uint8Array) => {
+      let wait: void | Promise<void>;
+      try {
+        wait = take(chunk);
+      } catch (error) {
+        finish(error);
+        return;
+      }
+      if (wait === undefined) return;
+      body.pause();
+      wait.then(
+        () => {
+          if (!done) body.resume();
+        },
+        (error: unknown) => finish(error),
+      );
+    };
+    body.once('end', () => finish());
+    body.once('error', (error) => finish(error));
+    // Destroyed without an error (cancelled while being read): the body will never end.
+    body.once('close', () => finish(new Error('body closed before its end')));
+    if (body.destroyed) finish(new Error('body closed before its end'));
+    else body.on('data', onData);
+  });
+}
+
 export interface NodeHttpClientOptions {
   /** Whether plain http to loopback hosts is fetched beside https (tests and the demo). */
   readonly loopbackHttp?: boolean;
@@ -95,6 +142,15 @@ export class NodeHttpClient implements HttpClient {
     const declared = headers['content-length'];
     const contentLength = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : null;
     const body = res.body;
+    const cancel = async () => {
+      if (body.destroyed) return;
+      await new Promise<void>((resolve) => {
+        // Destroying an unread body reports an abort; that is the point here, not a failure.
+        body.on('error', () => undefined);
+        body.once('close', () => resolve());
+        body.destroy();
+      });
+    };
     return {
       status: res.statusCode,
       headers,
@@ -102,15 +158,8 @@ export class NodeHttpClient implements HttpClient {
       requestUrl: req.url,
       finalUrl: last ? last.toString() : req.url,
       body,
-      cancel: async () => {
-        if (body.destroyed) return;
-        await new Promise<void>((resolve) => {
-          // Destroying an unread body reports an abort; that is the point here, not a failure.
-          body.on('error', () => undefined);
-          body.once('close', () => resolve());
-          body.destroy();
-        });
-      },
+      readEach: (take) => readEach(body, take, cancel),
+      cancel,
     };
   }
 

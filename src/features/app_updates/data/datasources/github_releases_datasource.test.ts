@@ -156,6 +156,7 @@ it('status 199 fails with the status message', async () => {
       requestUrl: req.url,
       finalUrl: req.url,
       body: (async function* () {})(),
+      readEach: async () => undefined,
       cancel: async () => undefined,
     }),
   };

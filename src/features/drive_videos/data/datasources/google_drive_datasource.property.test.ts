@@ -382,6 +382,7 @@ function withSetCookie(header: string | undefined): HttpResponse {
     requestUrl: `${driveOrigin}/uc`,
     finalUrl: `${driveOrigin}/uc`,
     body: (async function* () {})(),
+    readEach: async () => undefined,
     cancel: async () => undefined,
   };
 }

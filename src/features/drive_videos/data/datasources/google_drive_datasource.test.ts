@@ -68,6 +68,7 @@ function response(headers: Record<string, string>): HttpResponse {
     requestUrl: 'http://127.0.0.1/',
     finalUrl: 'http://127.0.0.1/',
     body: (async function* () {})(),
+    readEach: async () => undefined,
     cancel: async () => undefined,
   };
 }
