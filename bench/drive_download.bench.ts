@@ -2,17 +2,7 @@
 // the same run, and how far the process's memory rises while it runs. The emulator runs in a
 // child process so neither side shares its event loop or its memory with the server.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -23,19 +13,11 @@ import { NodeFileSystem } from '../src/host/platform/node_file_system.js';
 import { NodeHttpClient } from '../src/host/platform/node_http_client.js';
 import { videoIdFor } from '../tools/drive-emulator/video_id.js';
 import { median, report } from './report.js';
+import { syncFile } from './sync_file.js';
 
 const size = 512 * 1024 * 1024;
 const rounds = 5;
 const mib = 1024 * 1024;
-
-function syncFile(file: string): void {
-  const fd = openSync(file, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
 
 function statusKib(field: string): number {
   const line = readFileSync('/proc/self/status', 'utf8')
@@ -108,8 +90,7 @@ export default async function (): Promise<void> {
       const curlFile = path.join(dir, 'curl.mp4');
       let start = performance.now();
       const curl = spawnSync('curl', ['-s', '-o', curlFile, url]);
-      // downloadVideo syncs the part before its rename and curl does not: curl's file is synced
-      // too, so a disk (no tmpfs here) counts the same flush on both sides. On a tmpfs it is free.
+      // On a tmpfs the sync is free; on a disk both sides pay it.
       if (curl.status === 0) syncFile(curlFile);
       const curlSeconds = (performance.now() - start) / 1000;
       if (curl.status !== 0 || statSync(curlFile).size !== size)

@@ -1,6 +1,6 @@
 // The installer's package download (AppUpdateInstallService over NodeDownloadClient) against
-// curl fetching the same address, both from a releases emulator in its own process so neither
-// shares an event loop with the server. Goal: throughput >= 0.9 of curl's.
+// curl fetching the same address into a synced file, both from a releases emulator in its own
+// process so neither shares an event loop with the server. Goal: throughput >= 0.9 of curl's.
 import { spawn, execFile } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import * as os from 'node:os';
@@ -16,6 +16,7 @@ import { NodeDownloadClient } from '../src/host/platform/node_download_client.js
 import { NodeFileSystem } from '../src/host/platform/node_file_system.js';
 import { NodeInstallPermission } from '../src/host/platform/node_install_permission.js';
 import { median, report } from './report.js';
+import { syncFile } from './sync_file.js';
 
 const size = 384 * 1024 * 1024;
 const rounds = 5;
@@ -94,6 +95,7 @@ export default async function (): Promise<void> {
         curlTarget,
         apiUrl,
       ]);
+      syncFile(curlTarget);
       const seconds = (performance.now() - started) / 1000;
       if ((await stat(curlTarget)).size !== size) throw new Error('curl download incomplete');
       await rm(curlTarget);
