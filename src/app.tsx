@@ -8,7 +8,6 @@ import { afterNextFrame } from './web/platform/after_next_frame.js';
 import {
   createBridgedServices,
   mediaUrl,
-  registerMedia,
   releaseMedia,
   thumbnailUrl,
 } from './web/platform/bridge_client.js';
@@ -31,7 +30,7 @@ const playerScreenPlatform: PlayerScreenPlatform = {
 /** The root: one theme, one screen (the player inside the update gate), no navigation. */
 export function MirvaneApp(props: { services?: BridgedServices }) {
   const services = useMemo(() => props.services ?? createBridgedServices(), [props.services]);
-  const players = useMemo(() => new HtmlVideoPlayerFactory({ registerMedia, releaseMedia, mediaUrl }), []);
+  const players = useMemo(() => new HtmlVideoPlayerFactory({ releaseMedia, mediaUrl }), []);
 
   // Before the first paint, so the first frame is already the themed black screen.
   useLayoutEffect(() => {
