@@ -136,11 +136,15 @@ describe("a player's first request", () => {
     ['the manifest', 'id', { driveId: 'vid1', cacheFileName: 'playlist.json' }, 404],
     ['a Drive id with a path in it', 'id', { driveId: '../vid1', cacheFileName: fileName }, 404],
   ])('refuses %s, opening nothing', async (_case, id, entry, status) => {
-    await withCachedFile();
+    const journal: string[] = [];
+    await withCachedFile({ journal: (line) => journal.push(line) });
     const playerId = id === 'id' ? randomUUID() : id;
     const answer =
       entry === null ? await pageRequest(host, bridgePaths.player(playerId)) : await play(playerId, entry);
     expect(answer.status).toBe(status);
+    expect(journal).toEqual(
+      entry === null ? [] : [expect.stringMatching(/^mirvane: a player asked for "[^\n]+", not opened: /)],
+    );
     expect(await openHandlesOn(host.cacheDir)).toBe(0);
     expect(host.drive.requests.filter((r) => r.path === '/uc')).toEqual([]);
   });

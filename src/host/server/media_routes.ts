@@ -18,7 +18,7 @@ import { isDriveId, type DriveVideo } from '../../features/drive_videos/domain/e
 import { sendCachedFile } from './cached_file_response.js';
 import type { MediaEntry, MediaRegistry } from './media_registry.js';
 import { refuse } from './refuse.js';
-import { unplayableVideoLine, type Journal } from './journal_lines.js';
+import { refusedEntryLine, unplayableVideoLine, type Journal } from './journal_lines.js';
 import { proxyStream } from './stream_proxy.js';
 import { ThumbnailCache } from './thumbnail_cache.js';
 
@@ -98,7 +98,10 @@ export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (app, opti
     if (entry !== null && media.get(id) === undefined) {
       // A new player: its id and its entry are the page's word, checked before anything opens.
       const video = isMediaId(id) ? acceptable(entry, sources) : null;
-      if (video === null) return refuse(reply, 404, 'not a video of the listing');
+      if (video === null) {
+        journal?.(refusedEntryLine(entry.driveId, 'not a video of the listing'));
+        return refuse(reply, 404, 'not a video of the listing');
+      }
       open = () => openEntry(video, entry);
     }
     const found = await media.lookUp(
