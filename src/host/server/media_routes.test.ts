@@ -11,7 +11,6 @@ import { bridgePaths } from '../../bridge/protocol.js';
 import { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
 import { DriveVideo } from '../../features/drive_videos/domain/entities/drive_video.js';
 import type { EmulatedVideo } from '../../../tools/drive-emulator/emulator.js';
-import { Deferred } from '../../features/drive_videos/presentation/pages/testing/deferred.js';
 import { bridgeCall, pageRequest, startTestHost, type TestHost } from './testing/test_host.js';
 import type { MediaSources } from './media_routes.js';
 
@@ -187,18 +186,19 @@ describe("a player's first request", () => {
   });
 
   it('leaves nothing open for an id the page released while its stream was being resolved', async () => {
-    const resolved = new Deferred<DriveStreamSource>();
+    let resolve!: (source: DriveStreamSource) => void;
+    const resolved = new Promise<DriveStreamSource>((done) => (resolve = done));
     let asked = false;
     const streamSource = () => {
       asked = true;
-      return resolved.promise;
+      return resolved;
     };
     await withCachedFile({ mediaSources: { streamSource } });
     const id = randomUUID();
     const opening = play(id, { driveId: 'vid2', cacheFileName: '1-vid2.webm' });
     await vi.waitFor(() => expect(asked).toBe(true));
     expect((await release(id)).status).toBe(204);
-    resolved.resolve(new DriveStreamSource(`${host.drive.origin}/uc?id=vid2`, {}));
+    resolve(new DriveStreamSource(`${host.drive.origin}/uc?id=vid2`, {}));
     expect((await opening).status).toBe(409);
     expect((await play(id, { driveId: 'vid2', cacheFileName: '1-vid2.webm' })).status).toBe(409);
   });
