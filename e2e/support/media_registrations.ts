@@ -15,7 +15,7 @@ export interface MediaRegistration {
 export interface MediaRegistrations {
   /** The entries the host opened for the page's players, in order: one for each player id asked for. */
   readonly registrations: MediaRegistration[];
-  /** How many players the page has released. */
+  /** How many of the players opened the page has released. */
   releases(): number;
 }
 
@@ -23,11 +23,11 @@ export interface MediaRegistrations {
 export function recordMediaRegistrations(page: Page): MediaRegistrations {
   const registrations: MediaRegistration[] = [];
   const opened = new Set<string>();
-  let releases = 0;
+  const deleted = new Set<string>();
   const playerPrefix = `${bridgePaths.players}/`;
   page.on('request', (request) => {
     const { pathname } = new URL(request.url());
-    if (request.method() === 'DELETE' && pathname.startsWith(playerPrefix)) releases++;
+    if (request.method() === 'DELETE' && pathname.startsWith(playerPrefix)) deleted.add(pathname);
   });
   page.on('response', (response) => {
     const url = new URL(response.url());
@@ -41,7 +41,10 @@ export function recordMediaRegistrations(page: Page): MediaRegistrations {
       cacheFileName: url.searchParams.get(mediaEntryParams.cacheFileName) ?? '',
     });
   });
-  return { registrations, releases: () => releases };
+  // Only releases of what was seen opened: a player released before its element's first answer
+  // came (or whose request the release cut off) opened nothing that counts here.
+  const releases = () => [...deleted].filter((player) => opened.has(player)).length;
+  return { registrations, releases };
 }
 
 declare global {
