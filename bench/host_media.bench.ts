@@ -1,5 +1,5 @@
 // The host's media endpoints against the same bytes fetched without the host, curl as the
-// client for both. Cached file: /media/players/<id> vs a plain node:http + fs.createReadStream
+// client for both. Cached file: a player's address vs a plain node:http + fs.createReadStream
 // server (goal: throughput and time to first byte >= 0.9 of it). Stream proxy: a Drive
 // emulator in its own process, through the host vs fetched directly with the same cookie
 // (goal: throughput >= 0.9, a far seek's time <= 1.2x), on loopback and over a link of
@@ -7,7 +7,8 @@
 // ceiling of any proxy in this runtime.
 import { execFile, spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import * as os from 'node:os';
@@ -15,10 +16,13 @@ import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { bridgePaths } from '../src/bridge/protocol.js';
 import { settingsWith } from '../src/core/constants/settings.js';
+import type { PlayableEntry } from '../src/core/platform/video_player.js';
+import { DriveVideo } from '../src/features/drive_videos/domain/entities/drive_video.js';
 import { createMirvaneServices } from '../src/host/composition/mirvane_services.js';
 import { nodeHostPlatform } from '../src/host/composition/node_host_platform.js';
-import { rootServices } from '../src/host/mirvane_host.js';
+import { mediaSourcesOf, rootServices } from '../src/host/mirvane_host.js';
 import { NodeHttpClient } from '../src/host/platform/node_http_client.js';
 import { startHostServer, type RunningHostServer } from '../src/host/server/host_server.js';
 import { median, report } from './report.js';
@@ -112,13 +116,33 @@ async function call(
   return answer.value;
 }
 
-async function register(server: RunningHostServer, cookie: string, registration: unknown): Promise<string> {
-  const response = await fetch(`${server.origin}/media/players`, {
-    method: 'POST',
-    headers: { cookie, 'content-type': 'application/json', origin: server.origin },
-    body: JSON.stringify(registration),
-  });
-  return ((await response.json()) as { id: string }).id;
+/** A player's address for the entry, opened by its first request as the page's element opens it. */
+async function openPlayer(server: RunningHostServer, cookie: string, entry: PlayableEntry): Promise<string> {
+  const url = `${server.origin}${bridgePaths.entry(randomUUID(), entry)}`;
+  const response = await fetch(url, { headers: { cookie, range: 'bytes=0-0' } });
+  await response.arrayBuffer();
+  if (response.status !== 206) throw new Error(`the player did not open: HTTP ${response.status}`);
+  return url;
+}
+
+/**
+ * The video streamed through the host although the window has cached it (so no download of it
+ * shares the machine): its copy is moved aside while the first request opens the player.
+ */
+async function openStream(
+  server: RunningHostServer,
+  cookie: string,
+  cacheDir: string,
+  video: { id: string },
+): Promise<string> {
+  const entry = { driveId: video.id, cacheFileName: `0-${video.id}.mp4` };
+  const file = path.join(cacheDir, entry.cacheFileName);
+  await rename(file, `${file}.aside`);
+  try {
+    return await openPlayer(server, cookie, entry);
+  } finally {
+    await rename(`${file}.aside`, file);
+  }
 }
 
 async function waitForFile(file: string): Promise<void> {
@@ -181,12 +205,15 @@ export default async function (): Promise<void> {
   const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/0-bench.mp4`;
 
   // A host server over the real services, reading the emulated folder of one Drive origin.
-  const startServer = (driveOrigin: string) => {
+  const startServer = async (driveOrigin: string) => {
     const settings = settingsWith({ driveOrigin, folderId: '1MirvaneEmulatedFolder0123456789A' });
-    const services = rootServices(
-      createMirvaneServices(settings, nodeHostPlatform({ dataDir, tempDir: dir, packageRoot: root })),
+    const all = createMirvaneServices(
+      settings,
+      nodeHostPlatform({ dataDir, tempDir: dir, packageRoot: root }),
     );
-    return startHostServer({
+    const services = rootServices(all);
+    const sources = mediaSourcesOf(all);
+    const server = await startHostServer({
       webRoot,
       cacheDir,
       thumbnailDir: path.join(dataDir, 'thumbnail_cache'),
@@ -194,14 +221,23 @@ export default async function (): Promise<void> {
       httpClient: new NodeHttpClient({ loopbackHttp: true }),
       driveOrigin,
       port: 0,
+      // The cached file the bench wrote itself counts as a video of the listing.
+      mediaSources: {
+        ...sources,
+        listedVideo: (id) => (id === 'bench' ? benchVideo : sources.listedVideo(id)),
+      },
+    });
+    return Object.assign(server, {
+      resolve: (video: DriveVideo) => all.resolveDriveStreamSourceUseCase.call(video),
     });
   };
+  const benchVideo = new DriveVideo('bench', 'bench.mp4', 0);
   const server = await startServer(drive.origin);
   try {
     const cookie = await sessionCookie(server);
-    const fileId = await register(server, cookie, { kind: 'file', cacheFileName: '0-bench.mp4' });
+    const fileUrl = await openPlayer(server, cookie, { driveId: 'bench', cacheFileName: '0-bench.mp4' });
     const file = await compare(
-      () => curl(`${server.origin}/media/players/${fileId}`, { cookie }),
+      () => curl(fileUrl, { cookie }),
       () => curl(plainUrl, {}),
     );
     report(
@@ -214,7 +250,7 @@ export default async function (): Promise<void> {
     // The first MiB, as a media element's opening request; many rounds, as each takes a millisecond.
     const firstMiB = { range: 'bytes=0-1048575' };
     const opening = await compare(
-      () => curl(`${server.origin}/media/players/${fileId}`, { cookie, ...firstMiB }),
+      () => curl(fileUrl, { cookie, ...firstMiB }),
       () => curl(plainUrl, firstMiB),
       31,
     );
@@ -226,16 +262,15 @@ export default async function (): Promise<void> {
       `  (time to first byte: host ${hostTtfb.toFixed(2)} ms, plain server ${plainTtfb.toFixed(2)} ms)`,
     );
 
-    const [video] = (await call(server, cookie, 'loadDrivePlaylist', [])) as Array<{ id: string }>;
+    const [video] = ((await call(server, cookie, 'loadDrivePlaylist', [])) as unknown[]).map((json) =>
+      DriveVideo.fromJson(json),
+    );
     // The listing starts the host's own download of the window; measured during it, the proxy
     // would share the machine with a 512 MiB download.
     await waitForFile(path.join(cacheDir, `0-${video!.id}.mp4`));
-    const source = (await call(server, cookie, 'resolveDriveStreamSource', [video])) as {
-      uri: string;
-      headers: Record<string, string>;
-    };
-    const streamId = await register(server, cookie, { kind: 'stream', ...source });
-    const proxied = `${server.origin}/media/players/${streamId}`;
+    // The same address and cookie the host's stream resolves to, for the direct fetch.
+    const source = await server.resolve(video!);
+    const proxied = await openStream(server, cookie, cacheDir, video!);
     const stream = await compare(
       () => curl(proxied, { cookie }),
       () => curl(source.uri, source.headers),
@@ -291,12 +326,11 @@ export default async function (): Promise<void> {
     const slowServer = await startServer(slow.origin);
     try {
       const slowCookie = await sessionCookie(slowServer);
-      const [slowVideo] = (await call(slowServer, slowCookie, 'loadDrivePlaylist', [])) as unknown[];
-      const slowSource = (await call(slowServer, slowCookie, 'resolveDriveStreamSource', [
-        slowVideo,
-      ])) as typeof source;
-      const slowId = await register(slowServer, slowCookie, { kind: 'stream', ...slowSource });
-      const slowProxied = `${slowServer.origin}/media/players/${slowId}`;
+      const [slowVideo] = ((await call(slowServer, slowCookie, 'loadDrivePlaylist', [])) as unknown[]).map(
+        (json) => DriveVideo.fromJson(json),
+      );
+      const slowSource = await slowServer.resolve(slowVideo!);
+      const slowProxied = await openStream(slowServer, slowCookie, cacheDir, slowVideo!);
       const first24MiB = { range: `bytes=0-${24 * 1024 * 1024 - 1}` };
       const link = await compare(
         () => curl(slowProxied, { cookie: slowCookie, ...first24MiB }),

@@ -7,6 +7,7 @@
 // and 500 switches in a row, after which the page's heap, its video elements and the elements
 // holding a decoder should not have grown.
 import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -15,6 +16,7 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
+import { bridgePaths } from '../src/bridge/protocol.js';
 import { findBrowser } from '../src/host/browser/browser_launcher.js';
 import { startMirvaneHost } from '../src/host/mirvane_host.js';
 import type { DriveEmulator } from '../tools/drive-emulator/emulator.js';
@@ -88,19 +90,19 @@ const installSwitchProbe = `(() => {
 
 const takeSwitch = `(() => { const s = window.__switches.shift(); return s === undefined ? null : s; })()`;
 
-// The bare page: register the same source with the same host, then play its address in a plain
-// element, timed from the address to its first presented frame.
-const bareFromHost = (cacheFileName: string) => `(async () => {
-  const answer = await fetch('/media/players', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ kind: 'file', cacheFileName: ${JSON.stringify(cacheFileName)} }),
-  });
-  const { id } = await answer.json();
-  const ms = await window.__playBare('/media/players/' + encodeURIComponent(id), performance.now());
-  await fetch('/media/players/' + encodeURIComponent(id), { method: 'DELETE' });
+// The bare page: the same entry opened on the same host by a first request of its own, then its
+// address played in a plain element, timed from the address to its first presented frame.
+const bareFromHost = (target: number) => {
+  const id = randomUUID();
+  const src = bridgePaths.entry(id, { driveId: `v${target}`, cacheFileName: `${target}-v${target}.webm` });
+  return `(async () => {
+  const src = ${JSON.stringify(src)};
+  await (await fetch(src, { headers: { range: 'bytes=0-0' } })).arrayBuffer();
+  const ms = await window.__playBare(src, performance.now());
+  await fetch(${JSON.stringify(bridgePaths.player(id))}, { method: 'DELETE' });
   return ms;
 })()`;
+};
 
 const bareFromUrl = (url: string) => `window.__playBare(${JSON.stringify(url)}, performance.now())`;
 
@@ -374,7 +376,7 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
     await stage.toBare('host');
     const bareTimes: number[] = [];
     for (const target of targets) {
-      bareTimes.push(await page.evaluate<number>(bareFromHost(`${target}-v${target}.webm`)));
+      bareTimes.push(await page.evaluate<number>(bareFromHost(target)));
     }
 
     report(

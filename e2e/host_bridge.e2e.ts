@@ -71,16 +71,11 @@ describe('the page on the host', () => {
       const name = (await call('ensureDriveVideoCached', [
         { id: 'long1', name: 'Larga.webm', index: 0 },
       ])) as string;
-      const registered = await fetch('/media/players', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ kind: 'file', cacheFileName: name }),
-      });
-      const { id } = (await registered.json()) as { id: string };
+      const id = crypto.randomUUID();
       const video = document.createElement('video');
       video.muted = true;
       video.preload = 'auto';
-      video.src = `/media/players/${id}`;
+      video.src = `/media/players/${id}?${new URLSearchParams({ video: 'long1', file: name }).toString()}`;
       await new Promise((resolve, reject) => {
         video.onloadedmetadata = resolve;
         video.onerror = () => reject(new Error(`media error ${video.error?.code}`));
@@ -95,7 +90,7 @@ describe('the page on the host', () => {
     });
     expect(result.name).toBe('0-long1.webm');
     expect(result.position).toBeGreaterThan(50);
-    const answers = statuses.filter((s) => s.url.endsWith(result.id));
+    const answers = statuses.filter((s) => s.url.includes(result.id));
     expect(answers.length).toBeGreaterThan(0);
     expect(answers.every((a) => a.status === 206 && a.range !== undefined)).toBe(true);
   });

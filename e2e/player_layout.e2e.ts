@@ -251,7 +251,12 @@ describe('player screen layout', () => {
     await expect.poll(() => loading.textContent()).toBe('Conectando Segunda.webm...');
     expect(await rootAttribute(page, 'data-current-index')).toBe('0');
     expect(await rootAttribute(page, 'data-playing')).toBe('true');
-    expect(await page.locator('[data-layer="video"] video').count()).toBe(1);
+    // The new element opens beneath the picture, its request waiting on Drive; the one shown is
+    // still the first video's.
+    const shown = page.locator('[data-layer="video"] video[data-shown="true"]');
+    expect(await shown.count()).toBe(1);
+    expect(await shown.evaluate((video: HTMLVideoElement) => video.currentSrc)).toContain('video=vidA');
+    expect(await page.locator('[data-layer="video"] video').count()).toBeLessThanOrEqual(2);
     expect(await page.locator('.progress-name').textContent()).toBe('Primera.webm');
   });
 

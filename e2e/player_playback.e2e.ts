@@ -3,12 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { MediaRegistration } from '../src/bridge/protocol.js';
 import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator, EmulatedVideo } from '../tools/drive-emulator/emulator.js';
 import { makeLongClip, openPlayer } from './support/browser.js';
 import { startHost } from './support/host.js';
-import { countVideoElements, recordMediaRegistrations } from './support/media_registrations.js';
+import {
+  countVideoElements,
+  recordMediaRegistrations,
+  type MediaRegistration,
+} from './support/media_registrations.js';
 
 const samples = join(import.meta.dirname, '..', 'tools', 'samples');
 const root = '.player-root';

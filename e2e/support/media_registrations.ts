@@ -1,48 +1,50 @@
 import type { Page } from 'playwright-core';
 import {
   bridgePaths,
-  type BridgeCallRequest,
-  type BridgeCallResponse,
-  type MediaRegistration,
+  mediaEntryParams,
+  mediaServedHeader,
+  type MediaServed,
 } from '../../src/bridge/protocol.js';
-import { DriveVideo } from '../../src/features/drive_videos/domain/entities/drive_video.js';
+
+/** One entry the host opened for a player: from its cached copy or streamed, by the name the page gave it. */
+export interface MediaRegistration {
+  readonly kind: MediaServed;
+  readonly cacheFileName: string;
+}
 
 export interface MediaRegistrations {
-  /**
-   * The sources the page had the host open for its players, in order: the streams it registered,
-   * and the cached copies the host opened in its answer to the page's cache question.
-   */
+  /** The entries the host opened for the page's players, in order: one for each player id asked for. */
   readonly registrations: MediaRegistration[];
-  /** How many registrations the page has released. */
+  /** How many of the players opened the page has released. */
   releases(): number;
 }
 
 /** Follows the page's traffic with the host's media endpoints; start it before the page loads. */
 export function recordMediaRegistrations(page: Page): MediaRegistrations {
   const registrations: MediaRegistration[] = [];
-  let releases = 0;
+  const opened = new Set<string>();
+  const deleted = new Set<string>();
+  const playerPrefix = `${bridgePaths.players}/`;
   page.on('request', (request) => {
     const { pathname } = new URL(request.url());
-    if (request.method() === 'POST' && pathname === bridgePaths.players) {
-      registrations.push(request.postDataJSON() as MediaRegistration);
-    }
-    if (request.method() === 'DELETE' && pathname.startsWith(`${bridgePaths.players}/`)) releases++;
+    if (request.method() === 'DELETE' && pathname.startsWith(playerPrefix)) deleted.add(pathname);
   });
   page.on('response', (response) => {
-    const request = response.request();
-    if (request.method() !== 'POST' || new URL(request.url()).pathname !== bridgePaths.call) return;
-    const call = request.postDataJSON() as BridgeCallRequest;
-    if (call.op !== 'openCachedDriveVideo') return;
-    const { cacheFileName } = DriveVideo.fromJson(call.args[0]);
-    response
-      .json()
-      .then((answer: BridgeCallResponse) => {
-        if (answer.ok && answer.value !== null) registrations.push({ kind: 'file', cacheFileName });
-      })
-      // A page that went away takes its answers with it.
-      .catch(() => undefined);
+    const url = new URL(response.url());
+    if (response.request().method() !== 'GET' || !url.pathname.startsWith(playerPrefix)) return;
+    // The host says how it serves the id on each answer; the first one is its opening.
+    const served = response.headers()[mediaServedHeader];
+    if ((served !== 'file' && served !== 'stream') || opened.has(url.pathname)) return;
+    opened.add(url.pathname);
+    registrations.push({
+      kind: served,
+      cacheFileName: url.searchParams.get(mediaEntryParams.cacheFileName) ?? '',
+    });
   });
-  return { registrations, releases: () => releases };
+  // Only releases of what was seen opened: a player released before its element's first answer
+  // came (or whose request the release cut off) opened nothing that counts here.
+  const releases = () => [...deleted].filter((player) => opened.has(player)).length;
+  return { registrations, releases };
 }
 
 declare global {

@@ -3,11 +3,10 @@ import { join } from 'node:path';
 import { expect } from 'vitest';
 
 import type { Browser, Page } from 'playwright-core';
-import type { MediaRegistration } from '../../src/bridge/protocol.js';
 import type { EmulatedVideo } from '../../tools/drive-emulator/emulator.js';
 import { openPlayer, type OpenedPlayer } from '../../e2e/support/browser.js';
 import { packageRoot } from '../../e2e/support/host.js';
-import { recordMediaRegistrations } from '../../e2e/support/media_registrations.js';
+import { recordMediaRegistrations, type MediaRegistration } from '../../e2e/support/media_registrations.js';
 
 export const samplesDir = join(packageRoot, 'tools', 'samples');
 export const root = '.player-root';

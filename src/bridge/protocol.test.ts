@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { DriveStreamSource } from '../features/drive_videos/domain/entities/drive_stream_source.js';
 import { DriveVideo } from '../features/drive_videos/domain/entities/drive_video.js';
 import { AppUpdateInfo } from '../features/app_updates/domain/entities/app_update_info.js';
 import {
@@ -38,21 +37,12 @@ const { hasCachedDriveVideo: _left, ...withoutOne } = bridgeCalls;
 const _missingCall: BridgeTable = withoutOne;
 
 /** A ledger that remembers everything, as the host's does. */
-function memoryLedger(): BridgeLedger & { sources: DriveStreamSource[]; opened: string[] } {
+function memoryLedger(): BridgeLedger {
   const offers: AppUpdateInfo[] = [];
-  const sources: DriveStreamSource[] = [];
-  const opened: string[] = [];
   return {
-    sources,
-    opened,
     rememberOffer: (info) => offers.push(info),
     offerDescribedBy: (json) =>
       offers.find((offer) => JSON.stringify(offer.toJson()) === JSON.stringify(json)),
-    rememberStreamSource: (source) => sources.push(source),
-    openCachedFile: async (name) => {
-      opened.push(name);
-      return `id-${opened.length}`;
-    },
   };
 }
 
@@ -71,7 +61,7 @@ async function answerAcross(
 ): Promise<unknown> {
   const call = callOf(op);
   if (call.installer !== undefined) throw new Error(`${op} answers the installer's state`);
-  return call.answer.decode(through(await call.answer.encode(value, args, ledger)));
+  return call.answer.decode(through(call.answer.encode(value, args, ledger)));
 }
 
 /** The page sends, the JSON crosses, the host reads it. */
@@ -98,28 +88,14 @@ const offer = new AppUpdateInfo({
 describe('the bridge table', () => {
   it('carries each answer to the page as the host gave it, minus what stays on the host', async () => {
     const ledger = memoryLedger();
-    const source = new DriveStreamSource('https://drive.example/uc?id=abc', { cookie: 'a=1' });
     expect(await answerAcross('loadDrivePlaylist', [clip], [], ledger)).toEqual([clip]);
     expect(await answerAcross('ensureDriveVideoCached', '/data/cache/2-abc.webm', [clip], ledger)).toBe(
       '2-abc.webm',
     );
-    expect(
-      ((await answerAcross('resolveDriveStreamSource', source, [clip], ledger)) as DriveStreamSource).equals(
-        source,
-      ),
-    ).toBe(true);
     expect(await answerAcross('checkForAppUpdate', null, [], ledger)).toBeNull();
     expect(
       ((await answerAcross('checkForAppUpdate', offer, [], ledger)) as AppUpdateInfo).equals(offer),
     ).toBe(true);
-    expect(ledger.sources).toEqual([source]);
-  });
-
-  it('answers a cached copy with the id the host opened it under, by its cache file name', async () => {
-    const ledger = memoryLedger();
-    expect(await answerAcross('openCachedDriveVideo', '/data/cache/2-abc.webm', [clip], ledger)).toBe('id-1');
-    expect(await answerAcross('openCachedDriveVideo', null, [clip], ledger)).toBeNull();
-    expect(ledger.opened).toEqual(['2-abc.webm']);
   });
 
   it('hands the host its own offer back, and refuses one it did not make', async () => {

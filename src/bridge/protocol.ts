@@ -3,6 +3,7 @@
  * the installer's state pushed as server-sent events, and the media endpoints.
  * Both halves import this module, so a change to the protocol is a compile error on both sides.
  */
+import type { PlayableEntry } from '../core/platform/video_player.js';
 import { DriveException } from '../features/drive_videos/domain/entities/drive_exception.js';
 import type { PlaylistUpdates } from '../features/drive_videos/domain/repositories/playlist_updates.js';
 import type { DriveVideoUseCases } from '../features/drive_videos/domain/usecases/drive_video_use_cases.js';
@@ -15,14 +16,15 @@ import {
   flag,
   nothing,
   offeredUpdate,
-  openedCachedCopy,
   playlistIndex,
-  resolvedStreamSource,
   updateOffer,
   videoList,
   type AnswerWire,
   type ArgumentWire,
 } from './wires.js';
+
+/** The query parameters of a player's address that name its entry. */
+export const mediaEntryParams = { driveId: 'video', cacheFileName: 'file' } as const;
 
 export const bridgePaths = {
   /** GET /?k=SECRET trades the opening address's single-use secret for the session cookie. */
@@ -35,13 +37,34 @@ export const bridgePaths = {
    * named "playlist" the playlist as a JSON array of DriveVideoJson.
    */
   events: '/bridge/events',
-  /** POST MediaRegistration, answers { id }. */
+  /** Where the players' media is served. */
   players: '/media/players',
   /** GET (ranges) and DELETE /media/players/<id>. */
   player: (id: string) => `/media/players/${encodeURIComponent(id)}`,
+  /**
+   * The address a player's element opens: the id the page chose for it and the entry it plays.
+   * The host opens the entry at the first request for the id and serves the later ones from it.
+   */
+  entry: (id: string, entry: PlayableEntry) =>
+    `/media/players/${encodeURIComponent(id)}?${new URLSearchParams({
+      [mediaEntryParams.driveId]: entry.driveId,
+      [mediaEntryParams.cacheFileName]: entry.cacheFileName,
+    }).toString()}`,
   /** GET /media/thumbnails/<drive id>: the thumbnail through the host's disk cache. */
   thumbnail: (driveId: string) => `/media/thumbnails/${encodeURIComponent(driveId)}`,
 } as const;
+
+/** On each media answer: how the host serves the entry, from its cached copy or streamed from Drive. */
+export const mediaServedHeader = 'x-mirvane-served';
+
+export type MediaServed = 'file' | 'stream';
+
+// What crypto.randomUUID gives; the host takes no other id from the page.
+const mediaIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export function isMediaId(id: string): boolean {
+  return mediaIdPattern.test(id);
+}
 
 /** The server-sent event that carries the installer's state; its id is the host's notification count. */
 export const installStateEvent = 'installState';
@@ -130,8 +153,6 @@ export const bridgeCalls: BridgeTable = {
   ensureDriveVideoCached: { args: [driveVideo], answer: cacheFileNameOfVideo, slowAnswer: true },
   ensureDriveVideoWindow: { args: [playlistIndex], answer: nothing, slowAnswer: true },
   hasCachedDriveVideo: { args: [driveVideo], answer: flag },
-  openCachedDriveVideo: { args: [driveVideo], answer: openedCachedCopy },
-  resolveDriveStreamSource: { args: [driveVideo], answer: resolvedStreamSource },
   checkForAppUpdate: { args: [], answer: updateOffer },
   getInstallState: { installer: 'state', args: [] },
   restoreDownloadedUpdate: { installer: 'operation', args: [offeredUpdate], slowAnswer: true },
@@ -174,9 +195,6 @@ export interface BridgeError {
 }
 
 export type BridgeCallResponse = { ok: true; value: unknown } | { ok: false; error: BridgeError };
-
-export type MediaRegistration =
-  { kind: 'file'; cacheFileName: string } | { kind: 'stream'; uri: string; headers: Record<string, string> };
 
 /** A failure keeps its kind and message across the bridge; nothing else of it travels. */
 export function encodeError(error: unknown): BridgeError {

@@ -2,7 +2,6 @@
  * How each value of a bridge call crosses as JSON, in both directions. The protocol's table
  * picks one wire for each argument and each answer.
  */
-import { DriveStreamSource } from '../features/drive_videos/domain/entities/drive_stream_source.js';
 import { DriveVideo } from '../features/drive_videos/domain/entities/drive_video.js';
 import {
   AppUpdateInfo,
@@ -21,13 +20,6 @@ export interface BridgeLedger {
   rememberOffer(info: AppUpdateInfo): void;
   /** The offer this host made that the JSON describes, if it made one. */
   offerDescribedBy(json: unknown): AppUpdateInfo | undefined;
-  /** The media proxy forwards only sources remembered here. */
-  rememberStreamSource(source: DriveStreamSource): void;
-  /**
-   * Opens the cache's file of that name for the media endpoint, as a registration of the page's
-   * own would: the id to play it from, or null when the cache holds no such file.
-   */
-  openCachedFile(cacheFileName: string): Promise<string | null>;
 }
 
 /*
@@ -42,8 +34,8 @@ export interface ArgumentWire<T> {
 }
 
 /**
- * One answer: the host encodes it, seeing the call's arguments (into a promise when the answer
- * needs the host's work first); the page, trusting its own host, decodes it.
+ * One answer: the host encodes it, seeing the call's arguments; the page, trusting its own
+ * host, decodes it.
  */
 export interface AnswerWire<T, Args extends readonly unknown[]> {
   readonly encode: (value: T, args: Args, ledger: BridgeLedger) => unknown;
@@ -99,16 +91,6 @@ export const cacheFileNameOfVideo: AnswerWire<string, [DriveVideo]> = {
   decode: asWritten,
 };
 
-/**
- * The host opens the copy it found for the page's player and answers the id it serves it under,
- * so a switch to a cached entry needs no registration of its own. Null when there is no copy,
- * or when a pruning took it between the question and the opening.
- */
-export const openedCachedCopy: AnswerWire<string | null, [DriveVideo]> = {
-  encode: (file, [video], ledger) => (file === null ? null : ledger.openCachedFile(video.cacheFileName)),
-  decode: asWritten,
-};
-
 export const nothing: AnswerWire<void, readonly unknown[]> = {
   encode: () => null,
   decode: () => undefined,
@@ -117,14 +99,6 @@ export const nothing: AnswerWire<void, readonly unknown[]> = {
 export const flag: AnswerWire<boolean, readonly unknown[]> = {
   encode: (value) => value,
   decode: asWritten,
-};
-
-export const resolvedStreamSource: AnswerWire<DriveStreamSource, readonly unknown[]> = {
-  encode: (source, _args, ledger) => {
-    ledger.rememberStreamSource(source);
-    return source.toJson();
-  },
-  decode: (json) => DriveStreamSource.fromJson(json),
 };
 
 export const updateOffer: AnswerWire<AppUpdateInfo | null, readonly unknown[]> = {

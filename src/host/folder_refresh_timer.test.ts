@@ -24,6 +24,10 @@ class HeldPlaylist implements RefreshablePlaylist {
   currentCacheFileName(): string | null {
     return null;
   }
+
+  listedVideo(): DriveVideo | null {
+    return null;
+  }
 }
 
 let playlist: HeldPlaylist;

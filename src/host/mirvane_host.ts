@@ -17,6 +17,7 @@ import { NodeHttpClient } from './platform/node_http_client.js';
 import { ensurePrivateDirectory } from './platform/private_directory.js';
 import type { HostServices } from '../bridge/protocol.js';
 import { startHostServer } from './server/host_server.js';
+import type { MediaSources } from './server/media_routes.js';
 
 export const thumbnailCacheDirName = 'thumbnail_cache';
 
@@ -62,21 +63,34 @@ export class PageNotBuiltError extends Error {
 
 /** What the page's root takes, in the order it asks for them. */
 export function rootServices(services: MirvaneServices): HostServices {
-  // The page answers GetCachedDriveVideoFileUseCase itself, from the cache file name; it is
-  // still asked for here, in its place, so all sixteen services exist from the first call on.
-  const { getCachedDriveVideoFile: _answeredByThePage, ...bridged } = {
+  // The page answers GetCachedDriveVideoFileUseCase itself, from the cache file name, and the
+  // media endpoint resolves streams for the page's players; both are still asked for here, in
+  // their places, so all fifteen services exist from the first call on.
+  const {
+    getCachedDriveVideoFile: _answeredByThePage,
+    resolveDriveStreamSource: _usedByTheMediaEndpoint,
+    ...bridged
+  } = {
     checkForAppUpdate: services.checkForAppUpdateUseCase,
     installService: services.appUpdateInstallService,
     loadDrivePlaylist: services.loadDrivePlaylistUseCase,
     ensureDriveVideoCached: services.ensureDriveVideoCachedUseCase,
     ensureDriveVideoWindow: services.ensureDriveVideoWindowUseCase,
     hasCachedDriveVideo: services.hasCachedDriveVideoUseCase,
-    openCachedDriveVideo: services.openCachedDriveVideoUseCase,
     getCachedDriveVideoFile: services.getCachedDriveVideoFileUseCase,
     resolveDriveStreamSource: services.resolveDriveStreamSourceUseCase,
     playlistUpdates: services.driveVideoRepository,
   };
   return bridged;
+}
+
+/** The playlist and the stream resolver, as the media endpoint opens the page's players with them. */
+export function mediaSourcesOf(services: MirvaneServices): MediaSources {
+  return {
+    listedVideo: (driveId) => services.driveVideoRepository.listedVideo(driveId),
+    currentCacheFileName: (name) => services.driveVideoRepository.currentCacheFileName(name),
+    streamSource: (video) => services.resolveDriveStreamSourceUseCase.call(video),
+  };
 }
 
 /**
@@ -122,7 +136,7 @@ export async function startMirvaneHost(options: MirvaneHostOptions): Promise<Mir
     httpClient: new NodeHttpClient({ loopbackHttp: loopbackHttpAllowed(options.settings.driveOrigin) }),
     driveOrigin: options.settings.driveOrigin,
     port: options.port,
-    currentCacheFileName: (name) => mirvaneServices.driveVideoRepository.currentCacheFileName(name),
+    mediaSources: mediaSourcesOf(mirvaneServices),
     ...(options.journal ? { journal: options.journal } : {}),
   });
   const refresh = new FolderRefreshTimer({

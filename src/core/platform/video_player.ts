@@ -34,11 +34,19 @@ export interface VideoPlayer {
   dispose(): Promise<void>;
 }
 
+/**
+ * A video of the folder as a player names it to the host: by its Drive id, and by the name its
+ * local copy has, or would have, in the cache.
+ */
+export interface PlayableEntry {
+  readonly driveId: string;
+  readonly cacheFileName: string;
+}
+
 export interface VideoPlayerFactory {
-  /** A player for a network address, sending exactly these headers with every request for it. */
-  network(uri: string, headers: Readonly<Record<string, string>>): VideoPlayer;
-  /** A player for a local file, named as GetCachedDriveVideoFileUseCase names it. */
-  file(file: string): VideoPlayer;
-  /** A player for a local copy as OpenCachedDriveVideoUseCase answers it; its release lets the copy go. */
-  openedFile(copy: string): VideoPlayer;
+  /**
+   * A player for a video of the folder. Its first request asks the host, which plays the local
+   * copy when there is one and else streams the video from Drive; the player does not know which.
+   */
+  entry(entry: PlayableEntry): VideoPlayer;
 }

@@ -38,7 +38,7 @@ const releasesSide = [
 ];
 
 describe('createMirvaneServices', () => {
-  it('holds the sixteen services in order and builds none of them', () => {
+  it('holds the fifteen services in order and builds none of them', () => {
     expect(Object.keys(services)).toEqual([
       'httpClient',
       'downloadClient',
@@ -53,7 +53,6 @@ describe('createMirvaneServices', () => {
       'ensureDriveVideoCachedUseCase',
       'ensureDriveVideoWindowUseCase',
       'hasCachedDriveVideoUseCase',
-      'openCachedDriveVideoUseCase',
       'getCachedDriveVideoFileUseCase',
       'resolveDriveStreamSourceUseCase',
     ]);
@@ -70,14 +69,13 @@ describe('createMirvaneServices', () => {
     expect(made).toEqual(['http', 'secure']);
   });
 
-  it('shares one repository among the seven Drive use cases, over a Drive source with a client of its own', () => {
+  it('shares one repository among the six Drive use cases, over a Drive source with a client of its own', () => {
     const repository = services.driveVideoRepository;
     const useCases: { repository: unknown }[] = [
       services.loadDrivePlaylistUseCase,
       services.ensureDriveVideoCachedUseCase,
       services.ensureDriveVideoWindowUseCase,
       services.hasCachedDriveVideoUseCase,
-      services.openCachedDriveVideoUseCase,
       services.getCachedDriveVideoFileUseCase,
       services.resolveDriveStreamSourceUseCase,
     ];
@@ -88,7 +86,7 @@ describe('createMirvaneServices', () => {
     expect(made).toEqual(['http', 'http']);
   });
 
-  it("builds all sixteen at the root's first take, in the root's order, and the same ones after", () => {
+  it("builds all fifteen at the root's first take, in the root's order, and the same ones after", () => {
     const first = rootServices(services);
     expect(builtMembers(services)).toEqual([
       ...releasesSide,
@@ -100,7 +98,6 @@ describe('createMirvaneServices', () => {
       'ensureDriveVideoCachedUseCase',
       'ensureDriveVideoWindowUseCase',
       'hasCachedDriveVideoUseCase',
-      'openCachedDriveVideoUseCase',
       'getCachedDriveVideoFileUseCase',
       'resolveDriveStreamSourceUseCase',
     ]);

@@ -23,7 +23,6 @@ import { EnsureDriveVideoWindowUseCase } from '../../features/drive_videos/domai
 import { GetCachedDriveVideoFileUseCase } from '../../features/drive_videos/domain/usecases/get_cached_drive_video_file_usecase.js';
 import { HasCachedDriveVideoUseCase } from '../../features/drive_videos/domain/usecases/has_cached_drive_video_usecase.js';
 import { LoadDrivePlaylistUseCase } from '../../features/drive_videos/domain/usecases/load_drive_playlist_usecase.js';
-import { OpenCachedDriveVideoUseCase } from '../../features/drive_videos/domain/usecases/open_cached_drive_video_usecase.js';
 import { ResolveDriveStreamSourceUseCase } from '../../features/drive_videos/domain/usecases/resolve_drive_stream_source_usecase.js';
 import { lazyMembers, type MemberFactories } from './lazy_members.js';
 
@@ -64,12 +63,11 @@ export interface MirvaneServices {
   readonly ensureDriveVideoCachedUseCase: EnsureDriveVideoCachedUseCase;
   readonly ensureDriveVideoWindowUseCase: EnsureDriveVideoWindowUseCase;
   readonly hasCachedDriveVideoUseCase: HasCachedDriveVideoUseCase;
-  readonly openCachedDriveVideoUseCase: OpenCachedDriveVideoUseCase;
   readonly getCachedDriveVideoFileUseCase: GetCachedDriveVideoFileUseCase;
   readonly resolveDriveStreamSourceUseCase: ResolveDriveStreamSourceUseCase;
 }
 
-/** The composition root: the sixteen services over one host's settings and platform, none built yet. */
+/** The composition root: the fifteen services over one host's settings and platform, none built yet. */
 export function createMirvaneServices(settings: Settings, platform: HostPlatform): MirvaneServices {
   const { fileSystem, appDirectories } = platform;
   const updateConfig = new UpdateConfig(settings.githubApiOrigin);
@@ -108,7 +106,6 @@ export function createMirvaneServices(settings: Settings, platform: HostPlatform
     ensureDriveVideoCachedUseCase: (s) => new EnsureDriveVideoCachedUseCase(s.driveVideoRepository),
     ensureDriveVideoWindowUseCase: (s) => new EnsureDriveVideoWindowUseCase(s.driveVideoRepository),
     hasCachedDriveVideoUseCase: (s) => new HasCachedDriveVideoUseCase(s.driveVideoRepository),
-    openCachedDriveVideoUseCase: (s) => new OpenCachedDriveVideoUseCase(s.driveVideoRepository),
     getCachedDriveVideoFileUseCase: (s) => new GetCachedDriveVideoFileUseCase(s.driveVideoRepository),
     resolveDriveStreamSourceUseCase: (s) => new ResolveDriveStreamSourceUseCase(s.driveVideoRepository),
   };

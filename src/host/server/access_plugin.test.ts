@@ -68,11 +68,11 @@ describe('access to the host', () => {
       headers: { origin: 'http://evil.example' },
     });
     expect(answer.status).toBe(403);
-    const registration = await pageRequest(host, '/media/players', {
-      json: { kind: 'file', cacheFileName: '0-vid1.mp4' },
+    const release = await pageRequest(host, '/media/players/a-player', {
+      method: 'DELETE',
       headers: { origin: 'null' },
     });
-    expect(registration.status).toBe(403);
+    expect(release.status).toBe(403);
     expect(folderRequests()).toBe(before);
   });
 

@@ -24,8 +24,7 @@ function handlerFor(op: BridgeOp, call: AnyBridgeCall, ledger: BridgeLedger): Ha
     return async (services, args) => {
       const values = decodeArguments(call, args, ledger);
       const useCase = services[op as keyof HostServices] as unknown as { call: Callable };
-      // An answer may need the host's work first (a cached copy opened for the page's player).
-      return await call.answer.encode(await useCase.call(...values), values, ledger);
+      return call.answer.encode(await useCase.call(...values), values, ledger);
     };
   }
   const acts = call.installer === 'operation';

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppUpdateInfo } from '../../features/app_updates/domain/entities/app_update_info.js';
 import { HostBridgeLedger } from './bridge_ledger.js';
-import { MediaRegistry } from './media_registry.js';
-import { ResolvedStreamSources } from './resolved_stream_sources.js';
 
 const offer = new AppUpdateInfo({
   currentVersion: '1.0.0',
@@ -21,10 +19,7 @@ const offer = new AppUpdateInfo({
 
 describe('the host bridge ledger', () => {
   it('finds an offer it made from its JSON in any key order, and nothing else', () => {
-    const ledger = new HostBridgeLedger(
-      new ResolvedStreamSources(),
-      new MediaRegistry({ cacheDir: '/nonexistent', currentCacheFileName: () => null }),
-    );
+    const ledger = new HostBridgeLedger();
     ledger.rememberOffer(offer);
     const reversed = Object.fromEntries(Object.entries(offer.toJson()).reverse());
     expect(ledger.offerDescribedBy(reversed)).toBe(offer);

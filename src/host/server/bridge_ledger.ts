@@ -1,8 +1,5 @@
 import type { BridgeLedger } from '../../bridge/wires.js';
-import type { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
 import type { AppUpdateInfo } from '../../features/app_updates/domain/entities/app_update_info.js';
-import type { MediaRegistry } from './media_registry.js';
-import type { ResolvedStreamSources } from './resolved_stream_sources.js';
 
 /** Key order must not matter: the page rebuilds the offer from its JSON. */
 function offerKey(json: unknown): string {
@@ -10,14 +7,9 @@ function offerKey(json: unknown): string {
   return JSON.stringify(Object.entries(json).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
-/** The host's memory of the update offers it made and the stream sources it resolved, and its media players. */
+/** The host's memory of the update offers it made. */
 export class HostBridgeLedger implements BridgeLedger {
   private readonly offers = new Map<string, AppUpdateInfo>();
-
-  constructor(
-    private readonly resolvedSources: ResolvedStreamSources,
-    private readonly media: MediaRegistry,
-  ) {}
 
   rememberOffer(info: AppUpdateInfo): void {
     this.offers.set(offerKey(info.toJson()), info);
@@ -25,13 +17,5 @@ export class HostBridgeLedger implements BridgeLedger {
 
   offerDescribedBy(json: unknown): AppUpdateInfo | undefined {
     return this.offers.get(offerKey(json));
-  }
-
-  rememberStreamSource(source: DriveStreamSource): void {
-    this.resolvedSources.remember(source);
-  }
-
-  openCachedFile(cacheFileName: string): Promise<string | null> {
-    return this.media.addCachedFile(cacheFileName);
   }
 }

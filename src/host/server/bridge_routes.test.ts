@@ -43,10 +43,10 @@ describe('bridge calls', () => {
     host = await startTestHost({ journal: (line) => journal.push(line) });
     await host.drive.stop();
     const named = { ...video.toJson(), name: 'Clase\nmirvane: forged.mp4' };
-    expect((await bridgeCall(host, 'resolveDriveStreamSource', named)).json).toMatchObject({ ok: false });
+    expect((await bridgeCall(host, 'ensureDriveVideoCached', named)).json).toMatchObject({ ok: false });
     expect(journal).toHaveLength(1);
     expect(journal[0]).toMatch(
-      /^mirvane: resolveDriveStreamSource failed for "Clase mirvane: forged.mp4" \(vid1\): \S/,
+      /^mirvane: ensureDriveVideoCached failed for "Clase mirvane: forged.mp4" \(vid1\): \S/,
     );
     expect(journal[0]).not.toMatch(/[\n?]|export=download/);
   });

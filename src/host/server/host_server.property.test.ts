@@ -14,7 +14,7 @@ const canary = Buffer.from(canaryMarker.repeat(64));
 
 let host: TestHost;
 let client: Client;
-/** Player ids the host handed out, for later requests to name. */
+/** Player ids the host opened, for later requests to name. */
 const playerIds: string[] = [];
 
 beforeAll(async () => {
@@ -189,20 +189,20 @@ const bridgeCall = fc.record({
     fc.jsonValue(),
   ),
 });
-const registration = fc.oneof(
-  fc.record({ kind: fc.constant('file'), cacheFileName }),
-  fc.record({
-    kind: fc.constant('stream'),
-    uri: fc.oneof(
-      fc.constantFrom('file:///etc/passwd', 'http://127.0.0.1:1/x', 'https://drive.example/uc'),
-      fc.string(),
-    ),
-    headers: fc.oneof(fc.dictionary(fc.string(), fc.string(), { maxKeys: 2 }), fc.jsonValue()),
-  }),
-);
+/** A player's first request as the page makes it: an id of its own, naming an entry (with hostile parts). */
+const playerEntry = fc
+  .record({
+    id: fc.oneof({ weight: 3, arbitrary: fc.uuid() }, hostileName),
+    driveId: fc.oneof({ weight: 3, arbitrary: fc.constant('vid1') }, hostileName),
+    file: cacheFileName.map((name) => (typeof name === 'string' ? name : JSON.stringify(name))),
+  })
+  .map(
+    ({ id, driveId, file }) =>
+      `/media/players/${encodeURIComponent(id)}?${new URLSearchParams({ video: driveId, file }).toString()}`,
+  );
 const asJson = (json: unknown) => ({ type: 'application/json', text: JSON.stringify(json) });
 const body = fc.oneof(
-  { weight: 4, arbitrary: fc.oneof(bridgeCall, registration, fc.jsonValue()).map(asJson) },
+  { weight: 4, arbitrary: fc.oneof(bridgeCall, fc.jsonValue()).map(asJson) },
   fc.record({
     type: fc.constantFrom('application/json', 'text/plain', 'application/x-www-form-urlencoded', ''),
     text: fc.string({ unit: 'binary', maxLength: 60 }),
@@ -210,7 +210,7 @@ const body = fc.oneof(
 );
 const method = fc.constantFrom('GET', 'GET', 'HEAD', 'POST', 'POST', 'DELETE', 'PUT', 'OPTIONS', 'PATCH');
 
-/** Calls and registrations as the page makes them (with hostile arguments), and anything at all. */
+/** Calls and players' requests as the page makes them (with hostile arguments), and anything at all. */
 const pageRequestShape = fc.oneof(
   fc.record({
     method: fc.constant('POST'),
@@ -219,10 +219,10 @@ const pageRequestShape = fc.oneof(
     body: bridgeCall.map(asJson),
   }),
   fc.record({
-    method: fc.constant('POST'),
-    urlPath: fc.constant('/media/players'),
+    method: fc.constantFrom('GET', 'HEAD'),
+    urlPath: playerEntry,
     headers: extraHeaders,
-    body: registration.map(asJson),
+    body,
   }),
   fc.record({
     method: fc.constantFrom('GET', 'HEAD', 'DELETE'),
@@ -289,18 +289,9 @@ describe('the host server, for any request', () => {
           expect(answer.status).toBeLessThan(500);
         }
         expectNothingLeaked(requestPath, answer);
-        if (method === 'POST' && requestPath === '/media/players' && answer.status === 200) {
-          const { id } = JSON.parse(answer.body.toString()) as { id: string };
-          playerIds.push(id);
-          const played = `/media/players/${id}`;
-          const range = extra['range'];
-          const media = await send('GET', played, {
-            host: host.host,
-            cookie: host.cookie,
-            ...(range ? { range } : {}),
-          });
-          expect(media.status).toBeLessThan(500);
-          expectNothingLeaked(played, media);
+        // A player the host opened, for later requests to name by its id alone.
+        if (requestPath.includes('?video=') && answer.status >= 200 && answer.status < 300) {
+          playerIds.push(requestPath.slice('/media/players/'.length, requestPath.indexOf('?')));
         }
       }),
       { numRuns: 10_000 },

@@ -10,15 +10,14 @@ import { bridgeRoutes } from './bridge_routes.js';
 import { eventRoutes } from './event_routes.js';
 import { InstallStateEvents } from './install_state_events.js';
 import { MediaRegistry } from './media_registry.js';
-import { mediaRoutes } from './media_routes.js';
+import { mediaRoutes, type MediaSources } from './media_routes.js';
 import { pageRoutes } from './page_routes.js';
 import type { Journal } from './journal_lines.js';
-import { ResolvedStreamSources } from './resolved_stream_sources.js';
 
 export interface HostServerOptions {
   /** The built page (dist/web). */
   webRoot: string;
-  /** Where cached videos lie; registrations name files in it and nowhere else. */
+  /** Where cached videos lie; players open files in it and nowhere else. */
   cacheDir: string;
   thumbnailDir: string;
   /** Taken on the page's first call, so services are built no earlier than needed. */
@@ -31,8 +30,8 @@ export interface HostServerOptions {
   port: number;
   /** How long Drive may take to start answering a proxied request; default 30 s. */
   streamStartTimeoutMs?: number;
-  /** The cache's name now for a cached file the page names as an older listing did. */
-  currentCacheFileName?: (name: string) => string | null;
+  /** The listing the players' entries come from, and the resolver of their streams. */
+  mediaSources: MediaSources;
   /** Told of failed bridge calls and streams that brought no video. */
   journal?: Journal;
 }
@@ -60,10 +59,9 @@ export class PortInUseError extends Error {
 /** The one HTTP server of the host, on 127.0.0.1 only: the page, the bridge and the media. */
 export async function startHostServer(options: HostServerOptions): Promise<RunningHostServer> {
   const guard = new AccessGuard();
-  const resolvedSources = new ResolvedStreamSources();
   const media = new MediaRegistry({
     cacheDir: options.cacheDir,
-    currentCacheFileName: options.currentCacheFileName ?? (() => null),
+    currentCacheFileName: (name) => options.mediaSources.currentCacheFileName(name),
   });
   const installEvents = new InstallStateEvents(() => options.services().installService);
 
@@ -75,7 +73,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   });
   app.register(accessPlugin, { guard });
   app.register(bridgeRoutes, {
-    dispatcher: new BridgeDispatcher(options.services, new HostBridgeLedger(resolvedSources, media)),
+    dispatcher: new BridgeDispatcher(options.services, new HostBridgeLedger()),
     installEvents,
     ...(options.journal ? { journal: options.journal } : {}),
   });
@@ -85,7 +83,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     thumbnailDir: options.thumbnailDir,
     driveOrigin: options.driveOrigin,
     httpClient: options.httpClient,
-    resolvedSources,
+    sources: options.mediaSources,
     streamStartTimeoutMs: options.streamStartTimeoutMs ?? 30_000,
     ...(options.journal ? { journal: options.journal } : {}),
   });

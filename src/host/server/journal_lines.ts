@@ -36,3 +36,13 @@ export function failedStreamLine(uri: string, why: string): string {
   const id = URL.canParse(uri) ? new URL(uri).searchParams.get('id') : null;
   return `mirvane: the stream of Drive file ${oneLine(id ?? 'unknown')} brought no video: ${oneLine(why)}`;
 }
+
+/** A video the page asked to play that has neither a cached copy nor a stream the host could resolve. */
+export function unplayableVideoLine(video: { name: string; id: string }, error: unknown): string {
+  return `mirvane: no copy and no stream for ${JSON.stringify(oneLine(video.name))} (${oneLine(video.id)}): ${oneLine(messageOf(error))}`;
+}
+
+/** A player's request for an entry the host would not open: its Drive id as the page sent it. */
+export function refusedEntryLine(driveId: string, why: string): string {
+  return `mirvane: a player asked for ${JSON.stringify(oneLine(driveId))}, not opened: ${why}`;
+}

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
@@ -89,57 +88,141 @@ export type MediaEntry =
 
 /** Where the cached videos lie, and how a refresh renamed them. */
 export interface CacheFiles {
-  /** Registrations name files in it and nowhere else. */
+  /** Openings name files in it and nowhere else. */
   readonly cacheDir: string;
   /** The cache's name now for a cached file the page names as an older listing did. */
   readonly currentCacheFileName: (name: string) => string | null;
 }
 
+/** What a player's request finds under its id. */
+export type MediaLookup =
+  | { readonly kind: 'found'; readonly entry: MediaEntry }
+  /** The id is not registered, and the request names no entry to open under it. */
+  | { readonly kind: 'unknown' }
+  /** The id is registered, or being opened, for another entry, or it was released. */
+  | { readonly kind: 'refused' }
+  /** The opening found nothing to play. */
+  | { readonly kind: 'none' };
+
+interface Registered {
+  readonly entry: MediaEntry;
+  /** The entry the id was opened for. */
+  readonly names: string;
+}
+
+/** How many released ids are remembered, so a late request for one opens nothing again. */
+const releasedMemory = 256;
+
 /**
- * The page's registered players. A page that forgets to release its ids must not leak file
- * handles over weeks of looping, so past the capacity the oldest registration is dropped:
- * the page holds two players at a time, so the oldest is long gone.
+ * The page's players, by the ids the page chose for them. Each is opened at the first request
+ * for its id, from the entry that request names, so a switch needs no round trip of its own
+ * before its element asks for the video. A page that forgets to release its ids must not leak
+ * file handles over weeks of looping, so past the capacity the oldest one is dropped: the page
+ * holds two players at a time, so the oldest is long gone.
  */
 export class MediaRegistry {
-  private readonly entries = new Map<string, MediaEntry>();
+  private readonly entries = new Map<string, Registered>();
+  /** Openings under way, which a second request for the same id waits for. */
+  private readonly openings = new Map<
+    string,
+    { readonly names: string; readonly done: Promise<MediaLookup> }
+  >();
+  private readonly released = new Set<string>();
 
   constructor(
     private readonly cache: CacheFiles,
     private readonly capacity = 32,
   ) {}
 
-  add(entry: MediaEntry): string {
-    const id = randomUUID();
-    this.entries.set(id, entry);
-    while (this.entries.size > this.capacity) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest === undefined) break;
-      void this.remove(oldest);
+  /**
+   * The entry registered under `id`. An id not seen before is opened for `names` (which stands
+   * for the entry a request names; null when it names none) by `open`, once however many
+   * requests come for it meanwhile; a failure of `open` reaches each of them.
+   */
+  async lookUp(
+    id: string,
+    names: string | null,
+    open: () => Promise<MediaEntry | null>,
+  ): Promise<MediaLookup> {
+    const registered = this.entries.get(id);
+    if (registered !== undefined) {
+      return names === null || names === registered.names
+        ? { kind: 'found', entry: registered.entry }
+        : { kind: 'refused' };
     }
-    return id;
-  }
-
-  /** Opens and registers the cache's video of that name; null when the cache holds none. */
-  async addCachedFile(name: string): Promise<string | null> {
-    if (!isCacheVideoName(name)) return null;
-    const file = (await OpenCachedFile.open(this.cache.cacheDir, name)) ?? (await this.openRenamed(name));
-    return file === null ? null : this.add({ kind: 'file', file });
+    const opening = this.openings.get(id);
+    if (opening !== undefined)
+      return names === null || names === opening.names ? opening.done : { kind: 'refused' };
+    if (names === null) return { kind: 'unknown' };
+    if (this.released.has(id)) return { kind: 'refused' };
+    const done = this.open(id, names, open);
+    this.openings.set(id, { names, done });
+    return done;
   }
 
   get(id: string): MediaEntry | undefined {
-    return this.entries.get(id);
+    return this.entries.get(id)?.entry;
   }
 
+  /** Opens the cache's video of that name, or of the name a refresh gave it; null when the cache holds none. */
+  async openCachedFile(name: string): Promise<OpenCachedFile | null> {
+    if (!isCacheVideoName(name)) return null;
+    return (await OpenCachedFile.open(this.cache.cacheDir, name)) ?? (await this.openRenamed(name));
+  }
+
+  /** False when the id was neither registered nor being opened. Its id is never opened again. */
   async remove(id: string): Promise<boolean> {
     const entry = this.entries.get(id);
-    if (!entry) return false;
-    this.entries.delete(id);
-    if (entry.kind === 'file') await entry.file.release();
+    const opening = this.openings.has(id);
+    if (entry === undefined && !opening) return false;
+    this.forget(id);
+    if (entry !== undefined) {
+      this.entries.delete(id);
+      await release(entry.entry);
+    }
     return true;
   }
 
   async clear(): Promise<void> {
     await Promise.all([...this.entries.keys()].map((id) => this.remove(id)));
+  }
+
+  private async open(
+    id: string,
+    names: string,
+    open: () => Promise<MediaEntry | null>,
+  ): Promise<MediaLookup> {
+    try {
+      const entry = await open();
+      if (entry === null) return { kind: 'none' };
+      // Released while it opened: the page's element has gone, and nobody would close the file.
+      if (this.released.has(id)) {
+        await release(entry);
+        return { kind: 'refused' };
+      }
+      this.add(id, { entry, names });
+      return { kind: 'found', entry };
+    } finally {
+      this.openings.delete(id);
+    }
+  }
+
+  private add(id: string, registered: Registered): void {
+    this.entries.set(id, registered);
+    while (this.entries.size > this.capacity) {
+      const oldest = this.entries.keys().next().value;
+      if (oldest === undefined) break;
+      void this.remove(oldest);
+    }
+  }
+
+  private forget(id: string): void {
+    this.released.add(id);
+    while (this.released.size > releasedMemory) {
+      const oldest = this.released.values().next().value;
+      if (oldest === undefined) break;
+      this.released.delete(oldest);
+    }
   }
 
   // A refresh renames the files of videos that moved; a switch the page began before it took
@@ -149,4 +232,8 @@ export class MediaRegistry {
     if (now === null || now === name || !isCacheVideoName(now)) return null;
     return OpenCachedFile.open(this.cache.cacheDir, now);
   }
+}
+
+function release(entry: MediaEntry): Promise<void> {
+  return entry.kind === 'file' ? entry.file.release() : Promise.resolve();
 }

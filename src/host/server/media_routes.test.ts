@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import { mkdir, readdir, readFile, readlink, rm, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -6,9 +7,12 @@ import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { request } from 'undici';
+import { bridgePaths } from '../../bridge/protocol.js';
 import { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
 import { DriveVideo } from '../../features/drive_videos/domain/entities/drive_video.js';
+import type { EmulatedVideo } from '../../../tools/drive-emulator/emulator.js';
 import { bridgeCall, pageRequest, startTestHost, type TestHost } from './testing/test_host.js';
+import type { MediaSources } from './media_routes.js';
 
 /** Bytes whose every position is recognisable, so a wrong offset shows. */
 function patterned(size: number): Buffer {
@@ -19,25 +23,58 @@ function patterned(size: number): Buffer {
 
 const size = 100_000;
 const content = patterned(size);
-const fileName = '3-vid1.mp4';
+const other = patterned(5_000).reverse();
+const fileName = '0-vid1.mp4';
 
 let host: TestHost;
 afterEach(async () => {
   await host.close();
 });
 
-async function withCachedFile(): Promise<void> {
-  host = await startTestHost({ drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content }] } });
-  await writeFile(path.join(host.cacheDir, fileName), content);
+/**
+ * A host whose listing is `videos`, with `cached` already in its cache. The listing is given to
+ * the media endpoint as the repository would hold it, without a load, whose cache window would
+ * download the rest meanwhile.
+ */
+async function listing(
+  videos: EmulatedVideo[],
+  cached: Record<string, Buffer> = {},
+  options: Parameters<typeof startTestHost>[0] = {},
+): Promise<void> {
+  const records = videos.map((video, index) => new DriveVideo(video.id, video.name, index));
+  host = await startTestHost({
+    ...options,
+    drive: { ...options.drive, videos, onlyGivenRows: true },
+    mediaSources: {
+      listedVideo: (id) => records.find((video) => video.id === id) ?? null,
+      ...options.mediaSources,
+    },
+  });
+  for (const [name, bytes] of Object.entries(cached)) await writeFile(path.join(host.cacheDir, name), bytes);
 }
 
-async function register(registration: unknown) {
-  const answer = await pageRequest(host, '/media/players', { json: registration });
-  return {
-    status: answer.status,
-    id: answer.status === 200 ? (JSON.parse(answer.body.toString()) as { id: string }).id : '',
-  };
+/** Two videos; the first cached, the second only on Drive. */
+async function withCachedFile(options: Parameters<typeof startTestHost>[0] = {}): Promise<void> {
+  await listing(
+    [
+      { id: 'vid1', name: 'Clase.mp4', bytes: content },
+      { id: 'vid2', name: 'Otra.webm', bytes: other },
+    ],
+    { [fileName]: content },
+    options,
+  );
 }
+
+/** A request of a player's element: the id it chose and the entry it names. */
+function play(
+  id: string,
+  entry: { driveId: string; cacheFileName: string } = { driveId: 'vid1', cacheFileName: fileName },
+  init: Parameters<typeof pageRequest>[2] = {},
+) {
+  return pageRequest(host, bridgePaths.entry(id, entry), init);
+}
+
+const release = (id: string) => pageRequest(host, bridgePaths.player(id), { method: 'DELETE' });
 
 /** Handles this process holds open on a path. */
 async function openHandlesOn(file: string): Promise<number> {
@@ -49,53 +86,154 @@ async function openHandlesOn(file: string): Promise<number> {
   return count;
 }
 
-describe('cached files', () => {
+describe("a player's first request", () => {
+  it('opens the cached copy, serves the later requests of its id from it, and never reopens a released id', async () => {
+    await withCachedFile();
+    const file = path.join(host.cacheDir, fileName);
+    const id = randomUUID();
+    const first = await play(id);
+    expect([first.status, first.headers['x-mirvane-served']]).toEqual([200, 'file']);
+    expect(first.body.equals(content)).toBe(true);
+    const seek = await play(id, undefined, { headers: { range: 'bytes=70000-' } });
+    expect([seek.status, seek.headers['x-mirvane-served']]).toEqual([206, 'file']);
+    expect(seek.body.equals(content.subarray(70_000))).toBe(true);
+    expect(await openHandlesOn(file)).toBe(1);
+    expect(host.drive.requests.filter((r) => r.path === '/uc')).toEqual([]);
+
+    expect((await release(id)).status).toBe(204);
+    expect(await openHandlesOn(file)).toBe(0);
+    expect((await play(id)).status).toBe(409);
+    expect(await openHandlesOn(file)).toBe(0);
+  });
+
+  it('streams an entry with no copy through the host, from the source it resolved itself', async () => {
+    await withCachedFile();
+    const id = randomUUID();
+    const entry = { driveId: 'vid2', cacheFileName: '1-vid2.webm' };
+    const answer = await play(id, entry, { headers: { range: 'bytes=1000-' } });
+    expect([answer.status, answer.headers['x-mirvane-served']]).toEqual([206, 'stream']);
+    expect(answer.headers['content-range']).toBe(`bytes 1000-${other.length - 1}/${other.length}`);
+    expect(answer.body.equals(other.subarray(1000))).toBe(true);
+    expect((await play(id, entry)).body.equals(other)).toBe(true);
+  });
+
+  it('opens one entry for requests of a new id that come together', async () => {
+    await withCachedFile();
+    const id = randomUUID();
+    const answers = await Promise.all([play(id), play(id, undefined, { headers: { range: 'bytes=0-9' } })]);
+    expect(answers.map((a) => a.status)).toEqual([200, 206]);
+    expect(await openHandlesOn(path.join(host.cacheDir, fileName))).toBe(1);
+  });
+
   it.each([
-    '../outside.mp4',
-    '/etc/passwd',
-    '..%2Foutside.mp4',
-    '3-vid1.mp4/../../outside.mp4',
-    '3-vid1.mp4.part',
-    'playlist.json',
-    'playlist.json.tmp',
-    '3-vid1.txt',
-    'vid1.mp4',
-    '3-vid1.MP4',
-    '',
-    '0-link.mp4',
-  ])('refuses to register %j and reads nothing outside the cache', async (name) => {
-    await withCachedFile();
-    const outside = path.join(host.dataDir, 'outside.mp4');
-    await writeFile(outside, 'secret');
-    await writeFile(path.join(host.cacheDir, '3-vid1.mp4.part'), 'partial');
-    await writeFile(path.join(host.cacheDir, 'playlist.json'), '[]');
-    await symlink(outside, path.join(host.cacheDir, '0-link.mp4'));
-    const answer = await register({ kind: 'file', cacheFileName: name });
-    expect(answer.status).toBe(404);
+    ['an unknown id that names no entry', 'id', null, 404],
+    ['an id that is not a UUID', 'player-1', { driveId: 'vid1', cacheFileName: fileName }, 404],
+    ['a Drive id outside the listing', 'id', { driveId: 'vid9', cacheFileName: '0-vid9.mp4' }, 404],
+    ['the cache name of another video', 'id', { driveId: 'vid1', cacheFileName: '1-vid2.webm' }, 404],
+    ['a path out of the cache', 'id', { driveId: 'vid1', cacheFileName: '../0-vid1.mp4' }, 404],
+    ['a download still under way', 'id', { driveId: 'vid1', cacheFileName: '0-vid1.mp4.part' }, 404],
+    ['the manifest', 'id', { driveId: 'vid1', cacheFileName: 'playlist.json' }, 404],
+    ['a Drive id with a path in it', 'id', { driveId: '../vid1', cacheFileName: fileName }, 404],
+  ])('refuses %s, opening nothing', async (_case, id, entry, status) => {
+    const journal: string[] = [];
+    await withCachedFile({ journal: (line) => journal.push(line) });
+    const playerId = id === 'id' ? randomUUID() : id;
+    const answer =
+      entry === null ? await pageRequest(host, bridgePaths.player(playerId)) : await play(playerId, entry);
+    expect(answer.status).toBe(status);
+    expect(journal).toEqual(
+      entry === null ? [] : [expect.stringMatching(/^mirvane: a player asked for "[^\n]+", not opened: /)],
+    );
+    expect(await openHandlesOn(host.cacheDir)).toBe(0);
+    expect(host.drive.requests.filter((r) => r.path === '/uc')).toEqual([]);
   });
 
-  it('refuses a FIFO under a cached name at once, however often, and serves the next file', async () => {
+  it('refuses an id the page already uses for another entry, and keeps serving the first', async () => {
     await withCachedFile();
-    // Opening a FIFO to read waits for a writer; more waits than the thread pool has threads
-    // would hold every later file operation of the host.
-    await promisify(execFile)('mkfifo', [path.join(host.cacheDir, '4-vid2.mp4')]);
+    const id = randomUUID();
+    expect((await play(id)).status).toBe(200);
+    expect((await play(id, { driveId: 'vid2', cacheFileName: '1-vid2.webm' })).status).toBe(409);
+    expect((await play(id, undefined, { headers: { range: 'bytes=0-0' } })).status).toBe(206);
+  });
+
+  it('answers an error status, and tells the journal, for an entry with no copy and Drive out of reach', async () => {
+    const journal: string[] = [];
+    await withCachedFile({ journal: (line) => journal.push(line) });
+    await host.drive.stop();
+    const answer = await play(randomUUID(), { driveId: 'vid2', cacheFileName: '1-vid2.webm' });
+    expect(answer.status).toBe(502);
+    expect(journal).toEqual([
+      expect.stringMatching(/^mirvane: no copy and no stream for "Otra.webm" \(vid2\): \S/),
+    ]);
+  });
+
+  it('streams rather than follow a link, or wait on a FIFO, at the cache name of a listed video', async () => {
+    await listing([
+      { id: 'vid1', name: 'Clase.mp4', bytes: content },
+      { id: 'vid2', name: 'Otra.webm', bytes: other },
+    ]);
+    const secret = path.join(host.dataDir, 'secret.mp4');
+    await writeFile(secret, 'secret');
+    await symlink(secret, path.join(host.cacheDir, fileName));
+    await promisify(execFile)('mkfifo', [path.join(host.cacheDir, '1-vid2.webm')]);
+    const linked = await play(randomUUID());
+    expect([linked.headers['x-mirvane-served'], linked.body.equals(content)]).toEqual(['stream', true]);
+    // More waits on a FIFO than the thread pool has threads would hold every later file operation.
     const fifo = await Promise.all(
-      Array.from({ length: 6 }, () => register({ kind: 'file', cacheFileName: '4-vid2.mp4' })),
+      Array.from({ length: 6 }, () => play(randomUUID(), { driveId: 'vid2', cacheFileName: '1-vid2.webm' })),
     );
-    expect(fifo.map((answer) => answer.status)).toEqual(Array(6).fill(404));
-    const { id } = await register({ kind: 'file', cacheFileName: fileName });
-    expect((await pageRequest(host, `/media/players/${id}`)).body.equals(content)).toBe(true);
+    expect(fifo.map((answer) => answer.headers['x-mirvane-served'])).toEqual(Array(6).fill('stream'));
   });
 
-  it('refuses a name that is not cached, and an unknown id', async () => {
+  it('leaves nothing open for an id the page released while its stream was being resolved', async () => {
+    let resolve!: (source: DriveStreamSource) => void;
+    const resolved = new Promise<DriveStreamSource>((done) => (resolve = done));
+    let asked = false;
+    const streamSource = () => {
+      asked = true;
+      return resolved;
+    };
+    await withCachedFile({ mediaSources: { streamSource } });
+    const id = randomUUID();
+    const opening = play(id, { driveId: 'vid2', cacheFileName: '1-vid2.webm' });
+    await vi.waitFor(() => expect(asked).toBe(true));
+    expect((await release(id)).status).toBe(204);
+    resolve(new DriveStreamSource(`${host.drive.origin}/uc?id=vid2`, {}));
+    expect((await opening).status).toBe(409);
+    expect((await play(id, { driveId: 'vid2', cacheFileName: '1-vid2.webm' })).status).toBe(409);
+  });
+
+  it('drops the oldest players of a page that never releases them, closing their files', async () => {
     await withCachedFile();
-    expect((await register({ kind: 'file', cacheFileName: '9-other.mp4' })).status).toBe(404);
-    expect((await pageRequest(host, '/media/players/never-registered')).status).toBe(404);
-    expect((await pageRequest(host, '/media/players/never-registered', { method: 'DELETE' })).status).toBe(
-      404,
-    );
+    const file = path.join(host.cacheDir, fileName);
+    const ids = Array.from({ length: 40 }, () => randomUUID());
+    for (const id of ids)
+      expect((await play(id, undefined, { headers: { range: 'bytes=0-0' } })).status).toBe(206);
+    expect((await pageRequest(host, bridgePaths.player(ids[0]!))).status).toBe(404);
+    expect((await play(ids[39]!, undefined, { headers: { range: 'bytes=0-0' } })).status).toBe(206);
+    expect(await openHandlesOn(file)).toBe(32);
   });
 
+  it('opens the copy by the name of an older listing once a refresh has moved it', async () => {
+    host = await startTestHost({
+      drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content }], onlyGivenRows: true },
+    });
+    await writeFile(path.join(host.cacheDir, fileName), content);
+    await bridgeCall(host, 'loadDrivePlaylist');
+    host.drive.setVideos([
+      { id: 'vid0', name: 'Nuevo.mp4', bytes: patterned(10) },
+      { id: 'vid1', name: 'Clase.mp4', bytes: content },
+    ]);
+    await host.services.driveVideoRepository.refreshPlaylist();
+    expect(await readdir(host.cacheDir)).toContain('1-vid1.mp4');
+
+    // A switch the page began before it took the new listing.
+    const stale = await play(randomUUID());
+    expect([stale.headers['x-mirvane-served'], stale.body.equals(content)]).toEqual(['file', true]);
+  });
+});
+
+describe('cached files', () => {
   it.each([
     ['no range', undefined, 200, 0, size - 1],
     ['an open-ended range', 'bytes=99000-', 206, 99_000, size - 1],
@@ -108,8 +246,7 @@ describe('cached files', () => {
     ['another unit: the whole body', 'items=0-5', 200, 0, size - 1],
   ])('serves %s with the right bytes', async (_case, range, status, start, end) => {
     await withCachedFile();
-    const { id } = await register({ kind: 'file', cacheFileName: fileName });
-    const answer = await pageRequest(host, `/media/players/${id}`, { headers: range ? { range } : {} });
+    const answer = await play(randomUUID(), undefined, { headers: range ? { range } : {} });
     expect(answer.status).toBe(status);
     expect(answer.headers['content-type']).toBe('video/mp4');
     expect(answer.headers['accept-ranges']).toBe('bytes');
@@ -120,8 +257,7 @@ describe('cached files', () => {
 
   it('answers 416 for a range that starts past the end', async () => {
     await withCachedFile();
-    const { id } = await register({ kind: 'file', cacheFileName: fileName });
-    const answer = await pageRequest(host, `/media/players/${id}`, { headers: { range: `bytes=${size}-` } });
+    const answer = await play(randomUUID(), undefined, { headers: { range: `bytes=${size}-` } });
     expect(answer.status).toBe(416);
     expect(answer.headers['content-range']).toBe(`bytes */${size}`);
   });
@@ -133,15 +269,13 @@ describe('cached files', () => {
       new Date('2026-01-02T03:04:05Z'),
       new Date('2026-01-02T03:04:05Z'),
     );
-    const { id } = await register({ kind: 'file', cacheFileName: fileName });
-    const first = await pageRequest(host, `/media/players/${id}`);
+    const id = randomUUID();
+    const first = await play(id);
     const etag = String(first.headers.etag);
     expect(etag).toMatch(/^"[^"]+"$/);
     expect(first.headers['last-modified']).toBe('Fri, 02 Jan 2026 03:04:05 GMT');
     const seek = (ifRange: string) =>
-      pageRequest(host, `/media/players/${id}`, {
-        headers: { range: 'bytes=50000-50009', 'if-range': ifRange },
-      });
+      play(id, undefined, { headers: { range: 'bytes=50000-50009', 'if-range': ifRange } });
     expect((await seek(etag)).status).toBe(206);
     expect((await seek('Fri, 02 Jan 2026 03:04:05 GMT')).status).toBe(206);
     expect((await seek('"stale"')).status).toBe(200);
@@ -149,215 +283,102 @@ describe('cached files', () => {
     expect((await seek('Fri, 02 Jan 2026 03:04:06 GMT')).status).toBe(200);
   });
 
-  it('keeps serving a file pruned after registration, and closes it once released', async () => {
+  it('keeps serving a file pruned after it was opened, and closes it once released', async () => {
     await withCachedFile();
     const file = path.join(host.cacheDir, fileName);
-    const { id } = await register({ kind: 'file', cacheFileName: fileName });
+    const id = randomUUID();
+    expect((await play(id, undefined, { headers: { range: 'bytes=0-0' } })).status).toBe(206);
     await unlink(file);
-    const answer = await pageRequest(host, `/media/players/${id}`, { headers: { range: 'bytes=1000-' } });
+    const answer = await play(id, undefined, { headers: { range: 'bytes=1000-' } });
     expect(answer.status).toBe(206);
     expect(answer.body.equals(content.subarray(1000))).toBe(true);
     expect(await openHandlesOn(file)).toBe(1);
-    expect((await pageRequest(host, `/media/players/${id}`, { method: 'DELETE' })).status).toBe(204);
+    expect((await release(id)).status).toBe(204);
     expect(await openHandlesOn(file)).toBe(0);
-    expect((await pageRequest(host, `/media/players/${id}`)).status).toBe(404);
-  });
-
-  it('opens a cached copy in the answer to the cache question, served and released as a registration is', async () => {
-    host = await startTestHost({
-      drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content }], onlyGivenRows: true },
-    });
-    await bridgeCall(host, 'loadDrivePlaylist');
-    const file = path.join(host.cacheDir, '0-vid1.mp4');
-    await vi.waitFor(async () => expect(await readdir(host.cacheDir)).toContain('0-vid1.mp4'));
-    const open = async (video: DriveVideo) =>
-      ((await bridgeCall(host, 'openCachedDriveVideo', video.toJson())).json as { value: unknown }).value;
-
-    expect(await open(new DriveVideo('vid2', 'Otra.mp4', 1))).toBeNull();
-    const id = await open(new DriveVideo('vid1', 'Clase.mp4', 0));
-    expect(typeof id).toBe('string');
-    expect(await openHandlesOn(file)).toBe(1);
-    expect((await pageRequest(host, `/media/players/${String(id)}`)).body.equals(content)).toBe(true);
-    expect((await pageRequest(host, `/media/players/${String(id)}`, { method: 'DELETE' })).status).toBe(204);
-    expect(await openHandlesOn(file)).toBe(0);
-  });
-
-  it('registers a file by the name of an older listing once a refresh has moved it', async () => {
-    host = await startTestHost({
-      drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content }], onlyGivenRows: true },
-    });
-    await bridgeCall(host, 'loadDrivePlaylist');
-    await vi.waitFor(async () => expect(await readdir(host.cacheDir)).toContain('0-vid1.mp4'));
-    host.drive.setVideos([
-      { id: 'vid0', name: 'Nuevo.mp4', bytes: patterned(10) },
-      { id: 'vid1', name: 'Clase.mp4', bytes: content },
-    ]);
-    await host.services.driveVideoRepository.refreshPlaylist();
-    expect(await readdir(host.cacheDir)).toContain('1-vid1.mp4');
-
-    // A switch the page began before it took the new listing.
-    const stale = await register({ kind: 'file', cacheFileName: '0-vid1.mp4' });
-    expect(stale.status).toBe(200);
-    expect((await pageRequest(host, `/media/players/${stale.id}`)).body.equals(content)).toBe(true);
-    expect((await register({ kind: 'file', cacheFileName: '0-vid1.webm' })).status).toBe(404);
-    expect((await register({ kind: 'file', cacheFileName: '0-vid0.mp4' })).status).toBe(404);
-  });
-
-  it('drops the oldest registrations of a page that never releases them, closing their files', async () => {
-    await withCachedFile();
-    const file = path.join(host.cacheDir, fileName);
-    const ids: string[] = [];
-    for (let i = 0; i < 40; i++) ids.push((await register({ kind: 'file', cacheFileName: fileName })).id);
-    expect((await pageRequest(host, `/media/players/${ids[0]}`)).status).toBe(404);
-    expect(
-      (await pageRequest(host, `/media/players/${ids[39]}`, { headers: { range: 'bytes=0-0' } })).status,
-    ).toBe(206);
-    expect(await openHandlesOn(file)).toBe(32);
+    expect((await release(id)).status).toBe(404);
   });
 
   it('lets the page drop a connection mid-body without breaking later answers', async () => {
     await withCachedFile();
-    const { id } = await register({ kind: 'file', cacheFileName: fileName });
+    const id = randomUUID();
     const controller = new AbortController();
-    const dropped = await request(`${host.origin}/media/players/${id}`, {
-      headers: { host: host.host, cookie: host.cookie },
-      signal: controller.signal,
-      highWaterMark: 1024,
-    });
+    const dropped = await request(
+      `${host.origin}${bridgePaths.entry(id, { driveId: 'vid1', cacheFileName: fileName })}`,
+      {
+        headers: { host: host.host, cookie: host.cookie },
+        signal: controller.signal,
+        highWaterMark: 1024,
+      },
+    );
     controller.abort();
     await dropped.body.dump().catch(() => undefined);
-    const answer = await pageRequest(host, `/media/players/${id}`, { headers: { range: 'bytes=10-19' } });
+    const answer = await play(id, undefined, { headers: { range: 'bytes=10-19' } });
     expect(answer.body.equals(content.subarray(10, 20))).toBe(true);
   });
 });
 
-describe('registrations of the wrong shape', () => {
-  it.each([
-    ['no kind', { cacheFileName: fileName }, 400, 'unknown registration'],
-    ['an unknown kind', { kind: 'url', uri: 'https://x/y' }, 400, 'unknown registration'],
-    [
-      'a body that is not an object',
-      [{ kind: 'file', cacheFileName: fileName }],
-      400,
-      'unknown registration',
-    ],
-    ['a file name that is not text', { kind: 'file', cacheFileName: 3 }, 404, 'not a cached video'],
-    ['a stream without headers', { kind: 'stream', uri: 'https://x/y' }, 400, 'not a stream source'],
-    [
-      'a stream header that is not text',
-      { kind: 'stream', uri: 'https://x/y', headers: { a: 1 } },
-      400,
-      'not a stream source',
-    ],
-    [
-      'stream headers in a list',
-      { kind: 'stream', uri: 'https://x/y', headers: ['a'] },
-      400,
-      'not a stream source',
-    ],
-    [
-      'a stream address that is not text',
-      { kind: 'stream', uri: 5, headers: {} },
-      400,
-      'not a stream source',
-    ],
-  ])('answers %s as it always has', async (_case, registration, status, reason) => {
-    await withCachedFile();
-    const answer = await pageRequest(host, '/media/players', { json: registration });
-    expect([answer.status, answer.body.toString()]).toEqual([status, reason]);
-  });
-});
-
 describe('streams', () => {
-  it('proxies a source the host resolved, with ranges, redirects and cookies', async () => {
-    host = await startTestHost({
-      drive: {
-        videos: [{ id: 'vid1', name: 'Clase.webm', bytes: content, download: 'confirmForm', redirect: 302 }],
-      },
-    });
-    const video = new DriveVideo('vid1', 'Clase.webm', 0).toJson();
-    const source = (await bridgeCall(host, 'resolveDriveStreamSource', video)).json as {
-      value: { uri: string; headers: Record<string, string> };
-    };
-    const { status, id } = await register({ kind: 'stream', ...source.value });
-    expect(status).toBe(200);
-    const answer = await pageRequest(host, `/media/players/${id}`, { headers: { range: 'bytes=70000-' } });
+  const streamed = { driveId: 'vid1', cacheFileName: '0-vid1.webm' };
+
+  it("proxies the stream past Drive's confirmation page, redirects and cookies, with ranges", async () => {
+    await listing([
+      { id: 'vid1', name: 'Clase.webm', bytes: content, download: 'confirmForm', redirect: 302 },
+    ]);
+    const id = randomUUID();
+    const answer = await play(id, streamed, { headers: { range: 'bytes=70000-' } });
     expect(answer.status).toBe(206);
     expect(answer.headers['content-range']).toBe(`bytes 70000-${size - 1}/${size}`);
     expect(answer.headers['content-type']).toBe('video/webm');
     expect(answer.body.equals(content.subarray(70_000))).toBe(true);
-    const whole = await pageRequest(host, `/media/players/${id}`);
+    const whole = await play(id, streamed);
     expect(whole.status).toBe(200);
     expect(whole.body.equals(content)).toBe(true);
   });
 
-  it.each([
-    ['a source the host never resolved', 'http://127.0.0.1:1/uc?id=vid1', {}],
-    ['http to another host', 'http://example.com/video', {}],
-    ['a resolved address with other headers', null, { cookie: 'forged=1' }],
-  ])('refuses to register %s', async (_case, uri, headers) => {
-    host = await startTestHost({ drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content }] } });
-    const resolved = (
-      await bridgeCall(host, 'resolveDriveStreamSource', new DriveVideo('vid1', 'Clase.mp4', 0).toJson())
-    ).json as { value: { uri: string } };
-    const answer = await register({ kind: 'stream', uri: uri ?? resolved.value.uri, headers });
-    expect(answer.status).toBe(403);
-  });
-
   it('refuses a resolved source on loopback http when the Drive origin is on the web', async () => {
-    const source = new DriveStreamSource('http://127.0.0.1:631/printers', {});
-    host = await startTestHost({
-      driveOrigin: 'https://drive.google.com',
-      services: () => ({ resolveDriveStreamSource: { call: async () => source } }) as never,
-    });
-    await bridgeCall(host, 'resolveDriveStreamSource', new DriveVideo('vid1', 'a.mp4', 0).toJson());
-    expect((await register({ kind: 'stream', uri: source.uri, headers: {} })).status).toBe(403);
+    const sources: Partial<MediaSources> = {
+      listedVideo: (id) => new DriveVideo(id, 'a.mp4', 0),
+      streamSource: async () => new DriveStreamSource('http://127.0.0.1:631/printers', {}),
+    };
+    host = await startTestHost({ driveOrigin: 'https://drive.google.com', mediaSources: sources });
+    expect((await play(randomUUID(), { driveId: 'vid1', cacheFileName: '0-vid1.mp4' })).status).toBe(502);
   });
 
   it('answers 502, fetching nothing there, when Drive redirects the stream to plain http elsewhere', async () => {
-    host = await startTestHost({ drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content }] } });
-    const video = new DriveVideo('vid1', 'Clase.mp4', 0).toJson();
-    const resolved = (await bridgeCall(host, 'resolveDriveStreamSource', video)).json as {
-      value: { uri: string; headers: Record<string, string> };
-    };
-    const { id } = await register({ kind: 'stream', ...resolved.value });
+    await listing([{ id: 'vid1', name: 'Clase.webm', bytes: content }]);
     // The download host under a name that is none of the loopback names: only https is taken for it.
     const elsewhere = host.drive.secondOrigin.replace('127.0.0.1', '[::ffff:127.0.0.1]');
+    const id = randomUUID();
+    expect((await play(id, streamed, { headers: { range: 'bytes=0-0' } })).status).toBe(206);
     host.drive.setFault(
       { path: '/uc' },
       { kind: 'respond', status: 302, headers: { location: `${elsewhere}/download?id=vid1` }, body: '' },
     );
     host.drive.requests.length = 0;
-    expect((await pageRequest(host, `/media/players/${id}`)).status).toBe(502);
+    expect((await play(id, streamed)).status).toBe(502);
     expect(host.drive.requests.map((r) => r.server)).toEqual(['drive']);
   });
 
   it('answers 504 when Drive does not start answering, and serves the next request', async () => {
-    host = await startTestHost({
-      drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content }] },
-      streamStartTimeoutMs: 200,
-    });
-    const resolved = (
-      await bridgeCall(host, 'resolveDriveStreamSource', new DriveVideo('vid1', 'Clase.mp4', 0).toJson())
-    ).json as { value: { uri: string; headers: Record<string, string> } };
-    const { id } = await register({ kind: 'stream', ...resolved.value });
+    await listing([{ id: 'vid1', name: 'Clase.webm', bytes: content }], {}, { streamStartTimeoutMs: 200 });
+    const id = randomUUID();
+    expect((await play(id, streamed, { headers: { range: 'bytes=0-0' } })).status).toBe(206);
     host.drive.setFault({ path: '/uc', times: 1 }, { kind: 'stall' });
-    expect((await pageRequest(host, `/media/players/${id}`)).status).toBe(504);
-    const answer = await pageRequest(host, `/media/players/${id}`, { headers: { range: 'bytes=0-9' } });
+    expect((await play(id, streamed)).status).toBe(504);
+    const answer = await play(id, streamed, { headers: { range: 'bytes=0-9' } });
     expect(answer.body.equals(content.subarray(0, 10))).toBe(true);
   });
 
   it('tells the journal when Drive sends its quota page where the video should be', async () => {
     const journal: string[] = [];
-    host = await startTestHost({
-      drive: { videos: [{ id: 'vid1', name: 'Clase.mp4', bytes: content, download: 'quota' }] },
-      journal: (line) => journal.push(line),
-    });
-    const resolved = (
-      await bridgeCall(host, 'resolveDriveStreamSource', new DriveVideo('vid1', 'Clase.mp4', 0).toJson())
-    ).json as { value: { uri: string; headers: Record<string, string> } };
-    const { id } = await register({ kind: 'stream', ...resolved.value });
-    const answer = await pageRequest(host, `/media/players/${id}`);
+    await listing(
+      [{ id: 'vid1', name: 'Clase.mp4', bytes: content, download: 'quota' }],
+      {},
+      {
+        journal: (line) => journal.push(line),
+      },
+    );
+    const answer = await play(randomUUID());
     expect(answer.headers['content-type']).toMatch(/^text\/html/);
     expect(journal).toEqual([
       'mirvane: the stream of Drive file vid1 brought no video: Drive sent a web page (download quota reached, or not shared)',
@@ -380,20 +401,18 @@ describe('streams', () => {
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
     const uri = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/video`;
-    const source = new DriveStreamSource(uri, { cookie: 'a=1' });
-    host = await startTestHost({
-      services: () =>
-        ({
-          resolveDriveStreamSource: { call: async () => source },
-        }) as never,
-    });
-    await bridgeCall(host, 'resolveDriveStreamSource', new DriveVideo('vid1', 'a.mp4', 0).toJson());
-    const { id } = await register({ kind: 'stream', uri, headers: { cookie: 'a=1' } });
+    await listing(
+      [{ id: 'vid1', name: 'a.mp4', bytes: content }],
+      {},
+      {
+        mediaSources: { streamSource: async () => new DriveStreamSource(uri, { cookie: 'a=1' }) },
+      },
+    );
     const controller = new AbortController();
-    const response = await request(`${host.origin}/media/players/${id}`, {
-      headers: { host: host.host, cookie: host.cookie },
-      signal: controller.signal,
-    });
+    const response = await request(
+      `${host.origin}${bridgePaths.entry(randomUUID(), { driveId: 'vid1', cacheFileName: fileName })}`,
+      { headers: { host: host.host, cookie: host.cookie }, signal: controller.signal },
+    );
     expect(response.statusCode).toBe(200);
     controller.abort();
     await response.body.dump().catch(() => undefined);

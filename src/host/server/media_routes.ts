@@ -1,98 +1,132 @@
-import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
-import { bridgePaths, type MediaRegistration } from '../../bridge/protocol.js';
+import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
+import {
+  bridgePaths,
+  isMediaId,
+  mediaEntryParams,
+  mediaServedHeader,
+  type MediaServed,
+} from '../../bridge/protocol.js';
 import type { HttpClient } from '../../core/platform/http_client.js';
+import type { PlayableEntry } from '../../core/platform/video_player.js';
 import { isAllowedRemoteUrl, loopbackHttpAllowed } from '../../core/constants/origin.js';
-import { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
-import { isDriveId } from '../../features/drive_videos/domain/entities/drive_video.js';
+import {
+  isCacheVideoName,
+  parseCacheFileName,
+} from '../../features/drive_videos/domain/entities/cache_file_name.js';
+import type { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
+import { isDriveId, type DriveVideo } from '../../features/drive_videos/domain/entities/drive_video.js';
 import { sendCachedFile } from './cached_file_response.js';
-import type { MediaRegistry } from './media_registry.js';
+import type { MediaEntry, MediaRegistry } from './media_registry.js';
 import { refuse } from './refuse.js';
-import type { ResolvedStreamSources } from './resolved_stream_sources.js';
-import type { Journal } from './journal_lines.js';
+import { refusedEntryLine, unplayableVideoLine, type Journal } from './journal_lines.js';
 import { proxyStream } from './stream_proxy.js';
 import { ThumbnailCache } from './thumbnail_cache.js';
 
+export interface MediaSources {
+  /** The current listing's video of that Drive id; null when the listing holds none. */
+  listedVideo(driveId: string): DriveVideo | null;
+  /** The cache's name now for a cached file the page names as an older listing did. */
+  currentCacheFileName(name: string): string | null;
+  /** Where Drive streams the video from, resolved by the host (as ResolveDriveStreamSourceUseCase does). */
+  streamSource(video: DriveVideo): Promise<DriveStreamSource>;
+}
+
 export interface MediaRoutesOptions {
-  /** The registered players, shared with the bridge, which opens cached copies for the page too. */
+  /** The page's players. */
   media: MediaRegistry;
+  /** The listing the players' entries must belong to, and the resolver of their streams. */
+  sources: MediaSources;
   thumbnailDir: string;
   /** Where thumbnails are fetched from. */
   driveOrigin: string;
   /** For the stream proxy and the thumbnails. */
   httpClient: HttpClient;
-  /** The sources the host resolved for the page: the only ones it proxies. */
-  resolvedSources: ResolvedStreamSources;
   /** How long Drive may take to start answering a proxied request. */
   streamStartTimeoutMs: number;
-  /** Told of each proxied stream that brought no video. */
+  /** Told of each entry that could not be opened, and of each proxied stream that brought no video. */
   journal?: Journal;
 }
 
-const registrationSchema = {
-  oneOf: [
-    {
-      type: 'object',
-      required: ['kind', 'cacheFileName'],
-      properties: { kind: { const: 'file' }, cacheFileName: { type: 'string' } },
-    },
-    {
-      type: 'object',
-      required: ['kind', 'uri', 'headers'],
-      properties: {
-        kind: { const: 'stream' },
-        uri: { type: 'string' },
-        headers: { type: 'object', additionalProperties: { type: 'string' } },
-      },
-    },
-  ],
-} as const;
+type WithId = FastifyRequest<{ Params: { id: string } }>;
+type PlayerRequest = FastifyRequest<{ Params: { id: string }; Querystring: Record<string, unknown> }>;
 
-/** What a registration that fails the schema is told, by the kind it claims. */
-function refuseRegistration(reply: FastifyReply, body: unknown): FastifyReply {
-  const kind = typeof body === 'object' && body !== null ? (body as { kind?: unknown }).kind : undefined;
-  if (kind === 'file') return refuse(reply, 404, 'not a cached video');
-  if (kind === 'stream') return refuse(reply, 400, 'not a stream source');
-  return refuse(reply, 400, 'unknown registration');
+/** The entry a player's request names, when it names one in the shape the page writes. */
+function namedEntry(query: Record<string, unknown>): PlayableEntry | null {
+  const driveId = query[mediaEntryParams.driveId];
+  const cacheFileName = query[mediaEntryParams.cacheFileName];
+  return typeof driveId === 'string' && typeof cacheFileName === 'string' ? { driveId, cacheFileName } : null;
 }
 
-type WithId = FastifyRequest<{ Params: { id: string } }>;
+/**
+ * An entry the host will open for a player: a Drive id of the current listing, named with a
+ * cache file name of that same video, so a request can reach no other file and no other video.
+ */
+function acceptable(entry: PlayableEntry, sources: MediaSources): DriveVideo | null {
+  if (!isDriveId(entry.driveId) || !isCacheVideoName(entry.cacheFileName)) return null;
+  if (parseCacheFileName(entry.cacheFileName)?.id !== entry.driveId) return null;
+  return sources.listedVideo(entry.driveId);
+}
 
 /** The page's video players and the grid's thumbnails. */
 export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (app, options, done) => {
-  const { media } = options;
+  const { media, sources, journal } = options;
   const thumbnails = new ThumbnailCache(options.thumbnailDir, options.httpClient, options.driveOrigin);
   const rule = { loopbackHttp: loopbackHttpAllowed(options.driveOrigin) };
 
-  app.post<{ Body: MediaRegistration }>(
-    bridgePaths.players,
-    { schema: { body: registrationSchema }, attachValidation: true },
-    async (request, reply) => {
-      if (request.validationError) return refuseRegistration(reply, request.body);
-      const registration = request.body;
-      if (registration.kind === 'file') {
-        const id = await media.addCachedFile(registration.cacheFileName);
-        return id === null ? refuse(reply, 404, 'not a cached video') : { id };
-      }
-      const source = new DriveStreamSource(registration.uri, registration.headers);
-      if (!isAllowedRemoteUrl(source.uri, rule) || !options.resolvedSources.has(source.uri, source.headers)) {
-        return refuse(reply, 403, 'not a stream source this host resolved');
-      }
-      return { id: media.add({ kind: 'stream', source }) };
-    },
-  );
+  /** The cached copy when there is one, else the stream the host resolves; null for neither. */
+  const openEntry = async (video: DriveVideo, entry: PlayableEntry): Promise<MediaEntry | null> => {
+    const file = await media.openCachedFile(entry.cacheFileName);
+    if (file !== null) return { kind: 'file', file };
+    let source: DriveStreamSource;
+    try {
+      source = await sources.streamSource(video);
+      // Drive's answer names the address; the proxy forwards the page's requests only to one
+      // the address rule allows.
+      if (!isAllowedRemoteUrl(source.uri, rule)) throw new Error('Drive gave an address that is not allowed');
+    } catch (error) {
+      journal?.(unplayableVideoLine(video, error));
+      return null;
+    }
+    return { kind: 'stream', source };
+  };
 
   const playerRoute = `${bridgePaths.players}/:id`;
-  app.get(playerRoute, async (request: WithId, reply) => {
-    const entry = media.get(request.params.id);
-    if (!entry) return refuse(reply, 404, 'no such player');
-    if (entry.kind === 'file') return sendCachedFile(request, reply, entry.file);
+  app.get(playerRoute, async (request: PlayerRequest, reply) => {
+    const { id } = request.params;
+    const entry = namedEntry(request.query);
+    let open = (): Promise<MediaEntry | null> => Promise.resolve(null);
+    if (entry !== null && media.get(id) === undefined) {
+      // A new player: its id and its entry are the page's word, checked before anything opens.
+      const video = isMediaId(id) ? acceptable(entry, sources) : null;
+      if (video === null) {
+        journal?.(refusedEntryLine(entry.driveId, 'not a video of the listing'));
+        return refuse(reply, 404, 'not a video of the listing');
+      }
+      open = () => openEntry(video, entry);
+    }
+    const found = await media.lookUp(
+      id,
+      entry === null ? null : `${entry.driveId}/${entry.cacheFileName}`,
+      open,
+    );
+    switch (found.kind) {
+      case 'unknown':
+        return refuse(reply, 404, 'no such player');
+      case 'refused':
+        return refuse(reply, 409, 'the player id is taken');
+      case 'none':
+        return refuse(reply, 502, 'no copy and no stream');
+    }
+    // On the raw answer: the cached file and the stream are written past fastify's own headers.
+    reply.raw.setHeader(mediaServedHeader, found.entry.kind satisfies MediaServed);
+    if (found.entry.kind === 'file') return sendCachedFile(request, reply, found.entry.file);
     return proxyStream(
       request,
       reply,
-      entry.source,
+      found.entry.source,
       options.httpClient,
       options.streamStartTimeoutMs,
-      options.journal,
+      journal,
     );
   });
 
@@ -116,7 +150,7 @@ export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (app, opti
     }
   });
 
-  // Files stay open while registered; a closed server holds none.
+  // Files stay open while their players are registered; a closed server holds none.
   app.addHook('onClose', async () => {
     await media.clear();
   });

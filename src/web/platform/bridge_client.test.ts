@@ -4,7 +4,7 @@ import { DriveVideo } from '../../features/drive_videos/domain/entities/drive_vi
 import { AppUpdateInfo } from '../../features/app_updates/domain/entities/app_update_info.js';
 import type { AppUpdateInstallStateJson } from '../../features/app_updates/domain/entities/app_update_install_state.js';
 import type { BridgedServices } from '../../bridge/protocol.js';
-import { createBridgedServices, registerMedia, releaseMedia, type BridgeTransport } from './bridge_client.js';
+import { createBridgedServices, mediaUrl, releaseMedia, type BridgeTransport } from './bridge_client.js';
 
 class FakeEvents extends EventTarget {
   closed = false;
@@ -72,21 +72,14 @@ const offer = new AppUpdateInfo({
 describe('bridged use cases', () => {
   it('sends one call per operation and rebuilds the records', async () => {
     const video = new DriveVideo('abc', 'Clase.webm', 2);
-    const { fake, sent } = transport([
-      ok([video.toJson()]),
-      ok({ uri: 'https://x/y', headers: { cookie: 'a=1' } }),
-      ok(null),
-    ]);
+    const { fake, sent } = transport([ok([video.toJson()]), ok(null)]);
     const services = createBridgedServices(fake);
     const [listed] = await services.loadDrivePlaylist.call();
     expect(listed!.equals(video)).toBe(true);
-    const source = await services.resolveDriveStreamSource.call(video);
-    expect(source.headers).toEqual({ cookie: 'a=1' });
     expect(await services.ensureDriveVideoWindow.call(2)).toBeUndefined();
     expect(services.getCachedDriveVideoFile.call(video)).toBe('2-abc.webm');
     expect(sent.map((s) => [s.url, s.init?.method, JSON.parse(String(s.init?.body))])).toEqual([
       ['/bridge/call', 'POST', { op: 'loadDrivePlaylist', args: [] }],
-      ['/bridge/call', 'POST', { op: 'resolveDriveStreamSource', args: [video.toJson()] }],
       ['/bridge/call', 'POST', { op: 'ensureDriveVideoWindow', args: [2] }],
     ]);
   });
@@ -172,7 +165,6 @@ describe('a host that does not answer', () => {
 
   it.each([
     ['hasCachedDriveVideo', (s: BridgedServices) => s.hasCachedDriveVideo.call(clip)],
-    ['resolveDriveStreamSource', (s: BridgedServices) => s.resolveDriveStreamSource.call(clip)],
     ['loadDrivePlaylist', (s: BridgedServices) => s.loadDrivePlaylist.call()],
   ] as const)('fails %s after 30 s and abandons its request', async (op, invoke) => {
     vi.useFakeTimers();
@@ -196,18 +188,6 @@ describe('a host that does not answer', () => {
     void services.installService.downloadAndInstall(offer);
     await vi.advanceTimersByTimeAsync(600_000);
     expect(aborted).toEqual([]);
-  });
-
-  it('fails a media registration after 30 s', async () => {
-    vi.useFakeTimers();
-    const { fetchImpl } = silentHost();
-    const outcome = registerMedia({ kind: 'file', cacheFileName: '0-a.mp4' }, fetchImpl).catch(
-      (error: unknown) => error,
-    );
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(((await outcome) as Error).message).toBe(
-      'bridge: no answer to the media registration within 30 s',
-    );
   });
 });
 
@@ -299,19 +279,19 @@ describe('bridged installer', () => {
   });
 });
 
-describe('media registration', () => {
-  it('registers, and releases without minding an id the host has already dropped', async () => {
+describe('media players', () => {
+  it('names the entry in the address, and releases without minding an id the host has already dropped', async () => {
+    expect(mediaUrl('p1', { driveId: 'abc', cacheFileName: '2-abc.webm' })).toBe(
+      '/media/players/p1?video=abc&file=2-abc.webm',
+    );
     const sent: Sent[] = [];
     const fetchImpl: typeof fetch = async (input, init) => {
       sent.push({ url: String(input), init });
-      if (init?.method === 'POST') return new Response(JSON.stringify({ id: 'p1' }));
-      return new Response(null, { status: sent.length === 2 ? 204 : 404 });
+      return new Response(null, { status: sent.length === 1 ? 204 : 404 });
     };
-    expect(await registerMedia({ kind: 'file', cacheFileName: '0-a.mp4' }, fetchImpl)).toBe('p1');
     await releaseMedia('p1', fetchImpl);
     await releaseMedia('p1', fetchImpl);
     expect(sent.map((s) => [s.url, s.init?.method])).toEqual([
-      ['/media/players', 'POST'],
       ['/media/players/p1', 'DELETE'],
       ['/media/players/p1', 'DELETE'],
     ]);

@@ -12,10 +12,10 @@ import {
   type BridgeOp,
   type HostServices,
   type InstallerOperation,
-  type MediaRegistration,
 } from '../../bridge/protocol.js';
 import { installStateWire, playlistWire } from '../../bridge/wires.js';
 import { Listeners } from '../../core/events/listeners.js';
+import type { PlayableEntry } from '../../core/platform/video_player.js';
 import type { DriveVideo } from '../../features/drive_videos/domain/entities/drive_video.js';
 import type {
   PlaylistListener,
@@ -272,25 +272,6 @@ export function createBridgedServices(transport: BridgeTransport = defaultTransp
   };
 }
 
-/** Registers a video source with the host; the answer is the id to play from mediaUrl(id). */
-export function registerMedia(
-  registration: MediaRegistration,
-  fetchImpl: typeof fetch = (input, init) => fetch(input, init),
-): Promise<string> {
-  return within(bridgeAnswerLimitMs, 'the media registration', async (signal) => {
-    const response = await fetchImpl(bridgePaths.players, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(registration),
-      credentials: 'same-origin',
-      signal,
-    });
-    if (!response.ok) throw await failureOf(response);
-    const { id } = (await response.json()) as { id: string };
-    return id;
-  });
-}
-
 export async function releaseMedia(
   id: string,
   fetchImpl: typeof fetch = (input, init) => fetch(input, init),
@@ -307,8 +288,8 @@ export async function releaseMedia(
   });
 }
 
-export function mediaUrl(id: string): string {
-  return bridgePaths.player(id);
+export function mediaUrl(id: string, entry: PlayableEntry): string {
+  return bridgePaths.entry(id, entry);
 }
 
 export function thumbnailUrl(video: DriveVideo): string {

@@ -1,12 +1,16 @@
-import type { MediaRegistration } from '../../bridge/protocol.js';
-import type { VideoPlayer, VideoPlayerFactory, VideoPlayerValue } from '../../core/platform/video_player.js';
+import type {
+  PlayableEntry,
+  VideoPlayer,
+  VideoPlayerFactory,
+  VideoPlayerValue,
+} from '../../core/platform/video_player.js';
 import { Listeners, reportListenerErrorLater } from '../../core/events/listeners.js';
 
 /** The host's media endpoints, as the bridge client offers them. */
 export interface MediaEndpoints {
-  registerMedia(registration: MediaRegistration): Promise<string>;
   releaseMedia(id: string): Promise<void> | void;
-  mediaUrl(id: string): string;
+  /** The address of `entry` for the player of that id: its first request has the host open the entry. */
+  mediaUrl(id: string, entry: PlayableEntry): string;
 }
 
 /** Element events after which the playback value may have changed. */
@@ -49,15 +53,14 @@ function mediaFailure(video: HTMLVideoElement): MediaPlaybackError {
   return new MediaPlaybackError(`video could not be played: ${mediaErrorNames[code] ?? 'unknown error'}`);
 }
 
-/** What an instance plays: a source it registers with the host, or one the host has opened for it already. */
-export type PlayerSource = MediaRegistration | { readonly kind: 'opened'; readonly id: string };
-
 function releasedError(): MediaPlaybackError {
   return new MediaPlaybackError('video player released');
 }
 
 /**
- * One <video> element per instance, playing the host's address for the source. Given a
+ * One <video> element per instance, playing the host's address for its entry under an id of
+ * its own: the element's first request has the host open the cached copy or the stream, so
+ * nothing waits for the host before the element asks for the video. Given a
  * stage (the video surface's holder), the element opens there beneath the picture on
  * screen, so it is composited, and its first frame presented, before the swap only has to
  * drop the old picture off the top: an element first inserted at the swap takes about two
@@ -69,7 +72,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   // One failing listener must not keep the others from hearing the change.
   private readonly listeners = new Listeners(reportListenerErrorLater);
-  private mediaId: string | null = null;
+  /** Chosen here, so the element's address can be set without asking the host first. */
+  private readonly mediaId = crypto.randomUUID();
   private opening = false;
   private initialized = false;
   private firstFrameReady = false;
@@ -79,7 +83,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   constructor(
     private readonly media: MediaEndpoints,
-    private readonly source: PlayerSource,
+    private readonly entry: PlayableEntry,
     doc: Document,
     private readonly startLimitMs: number = defaultStartLimitMs,
     private readonly stage: () => HTMLElement | null = () => null,
@@ -93,8 +97,6 @@ export class HtmlVideoPlayer implements VideoPlayer {
     video.disableRemotePlayback = true;
     this.element = video;
     for (const name of changeEvents) video.addEventListener(name, this.notify);
-    // Held from here on, so a release before the opening still lets the host's copy go.
-    if (source.kind === 'opened') this.mediaId = source.id;
   }
 
   get released(): boolean {
@@ -122,22 +124,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
     if (this.disposed) throw releasedError();
     if (this.opening) throw new MediaPlaybackError('video player already initialised');
     this.opening = true;
-    let id: string;
-    if (this.source.kind === 'opened') {
-      id = this.source.id;
-    } else {
-      id = await this.media.registerMedia(this.source);
-      if (this.disposed) {
-        void this.release(id);
-        throw releasedError();
-      }
-      this.mediaId = id;
-    }
     const video = this.element;
     await this.untilMediaEvent('loadedmetadata', () => {
       // First in the holder, so whatever is on screen stays painted over it.
       if (!video.isConnected) this.stage()?.prepend(video);
-      video.src = this.media.mediaUrl(id);
+      video.src = this.media.mediaUrl(this.mediaId, this.entry);
     });
     this.initialized = true;
     this.notify();
@@ -231,13 +222,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     video.srcObject = null;
     video.load();
     video.remove();
-    if (this.mediaId !== null) {
-      const id = this.mediaId;
-      this.mediaId = null;
-      await this.release(id);
-    }
-    // A registration still in flight is released by initialize when it lands; an opened copy's
-    // id is held from the start.
+    // An element that never asked for its entry left nothing open on the host.
+    if (this.opening) await this.release(this.mediaId);
   }
 
   private readonly notify = (): void => {
@@ -343,7 +329,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     try {
       await this.media.releaseMedia(id);
     } catch {
-      // Only a registration is left behind on the host; the screen has nothing to show for it.
+      // Only an open entry is left behind on the host, which drops the oldest past its capacity;
+      // the screen has nothing to show for it.
     }
   }
 }
@@ -362,21 +349,8 @@ export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
     this.stage = holder;
   };
 
-  network(uri: string, headers: Readonly<Record<string, string>>): VideoPlayer {
-    return this.player({ kind: 'stream', uri, headers: { ...headers } });
-  }
-
-  file(file: string): VideoPlayer {
-    return this.player({ kind: 'file', cacheFileName: file });
-  }
-
-  /** The copy is the id the host opened the file under, in its answer to the cache question. */
-  openedFile(copy: string): VideoPlayer {
-    return this.player({ kind: 'opened', id: copy });
-  }
-
-  private player(source: PlayerSource): HtmlVideoPlayer {
-    return new HtmlVideoPlayer(this.media, source, this.doc, this.startLimitMs, () => this.stage);
+  entry(entry: PlayableEntry): VideoPlayer {
+    return new HtmlVideoPlayer(this.media, entry, this.doc, this.startLimitMs, () => this.stage);
   }
 }
 

@@ -11,10 +11,11 @@ import {
 } from '../../../../tools/drive-emulator/emulator.js';
 import { createMirvaneServices, type MirvaneServices } from '../../composition/mirvane_services.js';
 import { nodeHostPlatform } from '../../composition/node_host_platform.js';
-import { rootServices } from '../../mirvane_host.js';
+import { mediaSourcesOf, rootServices } from '../../mirvane_host.js';
 import { NodeHttpClient } from '../../platform/node_http_client.js';
 import type { HostServices } from '../../../bridge/protocol.js';
 import { startHostServer, type RunningHostServer } from '../host_server.js';
+import type { MediaSources } from '../media_routes.js';
 
 export const indexHtml = '<!doctype html><title>Mirvane</title>';
 
@@ -42,6 +43,8 @@ export async function startTestHost(
     /** Default: the emulator's; another one leaves the emulator unasked. */
     driveOrigin?: string;
     services?: (services: MirvaneServices) => HostServices;
+    /** What the media endpoint opens players from; the real services' listing and resolver unless told. */
+    mediaSources?: Partial<MediaSources>;
     streamStartTimeoutMs?: number;
     /** Where the server's journal lines go. */
     journal?: (line: string) => void;
@@ -78,7 +81,7 @@ export async function startTestHost(
       driveOrigin: settings.driveOrigin,
       port: 0,
       streamStartTimeoutMs: options.streamStartTimeoutMs ?? 30_000,
-      currentCacheFileName: (name) => services.driveVideoRepository.currentCacheFileName(name),
+      mediaSources: { ...mediaSourcesOf(services), ...options.mediaSources },
       ...(options.journal ? { journal: options.journal } : {}),
     });
     const opened = await request(server.issuePageUrl(), { headers: { host: new URL(server.origin).host } });

@@ -201,6 +201,10 @@ export class DriveVideoRepositoryImpl implements DriveVideoRepository, Refreshab
     return now && now.extension === parts.extension ? safeCacheFileName(now) : null;
   }
 
+  listedVideo(driveId: string): DriveVideo | null {
+    return this.playlistById.get(driveId) ?? null;
+  }
+
   private recordNow(video: DriveVideo): DriveVideo {
     const now = this.playlistById.get(video.id);
     return now !== undefined && now.extension === video.extension ? now : video;

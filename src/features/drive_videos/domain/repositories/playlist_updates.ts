@@ -30,4 +30,6 @@ export interface RefreshablePlaylist extends PlaylistUpdates {
    * the name the playlist gives that file's video now, or null when it has none.
    */
   currentCacheFileName(name: string): string | null;
+  /** The playlist's video of that Drive id as it stands; null when the playlist holds none. */
+  listedVideo(driveId: string): DriveVideo | null;
 }

@@ -1,4 +1,3 @@
-import type { DriveStreamSource } from '../entities/drive_stream_source.js';
 import type { DriveVideo } from '../entities/drive_video.js';
 
 /**
@@ -10,8 +9,5 @@ export interface DriveVideoUseCases {
   ensureDriveVideoCached: { call(video: DriveVideo): Promise<string> };
   ensureDriveVideoWindow: { call(index: number): Promise<void> };
   hasCachedDriveVideo: { call(video: DriveVideo): Promise<boolean> };
-  /** The complete local copy, to hand to `VideoPlayerFactory.openedFile`, or null when there is none. */
-  openCachedDriveVideo: { call(video: DriveVideo): Promise<string | null> };
   getCachedDriveVideoFile: { call(video: DriveVideo): string };
-  resolveDriveStreamSource: { call(video: DriveVideo): Promise<DriveStreamSource> };
 }

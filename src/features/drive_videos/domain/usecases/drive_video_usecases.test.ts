@@ -6,7 +6,6 @@ import { EnsureDriveVideoCachedUseCase } from './ensure_drive_video_cached_useca
 import { EnsureDriveVideoWindowUseCase } from './ensure_drive_video_window_usecase.js';
 import { HasCachedDriveVideoUseCase } from './has_cached_drive_video_usecase.js';
 import { LoadDrivePlaylistUseCase } from './load_drive_playlist_usecase.js';
-import { OpenCachedDriveVideoUseCase } from './open_cached_drive_video_usecase.js';
 import { ResolveDriveStreamSourceUseCase } from './resolve_drive_stream_source_usecase.js';
 
 const video = new DriveVideo('abc', 'Intro.mp4', 3);
@@ -49,11 +48,6 @@ describe('Drive video use cases', () => {
       [video],
     ],
     [
-      'OpenCachedDriveVideoUseCase',
-      (r: DriveVideoRepository) => new OpenCachedDriveVideoUseCase(r).call(video),
-      [video],
-    ],
-    [
       'ResolveDriveStreamSourceUseCase',
       (r: DriveVideoRepository) => new ResolveDriveStreamSourceUseCase(r).call(video),
       [video],
@@ -63,14 +57,5 @@ describe('Drive video use cases', () => {
     const { repository, calls } = failingRepository(failure);
     await expect(call(repository)).rejects.toBe(failure);
     expect(calls).toEqual([expectedArgs]);
-  });
-
-  it.each([
-    [true, '/cache/3-abc.mp4'],
-    [false, null],
-  ])('OpenCachedDriveVideoUseCase answers the file when a copy exists (%s): %s', async (cached, answer) => {
-    const { repository } = failingRepository(new Error('unused'));
-    repository.hasCachedVideo = async () => cached;
-    expect(await new OpenCachedDriveVideoUseCase(repository).call(video)).toBe(answer);
   });
 });

@@ -1,35 +1,54 @@
-import type { VideoPlayer, VideoPlayerFactory } from '../../../../core/platform/video_player.js';
+import type {
+  PlayableEntry,
+  VideoPlayer,
+  VideoPlayerFactory,
+} from '../../../../core/platform/video_player.js';
 import type { DriveVideo } from '../../domain/entities/drive_video.js';
 import type { DriveVideoUseCases } from '../../domain/usecases/drive_video_use_cases.js';
 import { ignoreFailure } from './ignore_failure.js';
+
+/** The video as a player names it to the host. */
+export function playableEntryOf(video: DriveVideo): PlayableEntry {
+  return { driveId: video.id, cacheFileName: video.cacheFileName };
+}
+
+/** Whether the video has a local copy; null when the cache gave no answer. */
+export function askCached(
+  useCases: Pick<DriveVideoUseCases, 'hasCachedDriveVideo'>,
+  video: DriveVideo,
+): Promise<boolean | null> {
+  return useCases.hasCachedDriveVideo.call(video).catch(() => null);
+}
 
 /** A player made ready for an entry: loaded to its first frame, paused, beneath the picture on screen. */
 export interface PreparedEntry {
   readonly video: DriveVideo;
   readonly player: VideoPlayer;
-  /** Played from its local copy; else streamed, and downloaded only once it plays. */
-  readonly cached: boolean;
+  /** Whether it plays from its local copy (else it streams, and is downloaded once it plays); null when unknown. */
+  readonly cached: Promise<boolean | null>;
 }
 
 interface Preparation {
   readonly video: DriveVideo;
-  player: VideoPlayer | null;
-  cached: boolean;
+  readonly player: VideoPlayer;
+  readonly cached: Promise<boolean | null>;
+  /** The cache's answer once it came. */
+  answer: boolean | null;
   state: 'preparing' | 'ready' | 'failed' | 'released';
 }
 
 /**
- * The one entry made ready ahead of a switch, so that a switch to it is a swap: a cached entry
- * opened and loaded to its first frame, an uncached one resolved and buffered through the host.
- * At most one at a time, so no more than two players (the one on screen and this one) hold a
- * decoder. An entry that fails to prepare is not tried again here: its switch goes the
- * ordinary way, which shows the failure as any other.
+ * The one entry made ready ahead of a switch, so that a switch to it is a swap: opened as any
+ * player is (the host plays the copy, or streams the video through itself) and loaded to its
+ * first frame. At most one at a time, so no more than two players (the one on screen and this
+ * one) hold a decoder. An entry that fails to prepare is not tried again here: its switch goes
+ * the ordinary way, which shows the failure as any other.
  */
 export class NextEntryPreparation {
   private current: Preparation | null = null;
 
   constructor(
-    private readonly useCases: Pick<DriveVideoUseCases, 'openCachedDriveVideo' | 'resolveDriveStreamSource'>,
+    private readonly useCases: Pick<DriveVideoUseCases, 'hasCachedDriveVideo'>,
     private readonly players: VideoPlayerFactory,
   ) {}
 
@@ -42,7 +61,15 @@ export class NextEntryPreparation {
   prepare(video: DriveVideo): void {
     if (this.current !== null && this.current.video.id === video.id) return;
     this.release();
-    const preparation: Preparation = { video, player: null, cached: false, state: 'preparing' };
+    const cached = askCached(this.useCases, video);
+    const preparation: Preparation = {
+      video,
+      player: this.players.entry(playableEntryOf(video)),
+      cached,
+      answer: null,
+      state: 'preparing',
+    };
+    void cached.then((answer) => (preparation.answer = answer));
     this.current = preparation;
     void this.run(preparation);
   }
@@ -53,7 +80,7 @@ export class NextEntryPreparation {
    */
   take(video: DriveVideo): PreparedEntry | null {
     const preparation = this.current;
-    if (preparation?.state === 'ready' && preparation.player !== null && preparation.video.id === video.id) {
+    if (preparation?.state === 'ready' && preparation.video.id === video.id) {
       this.current = null;
       return { video: preparation.video, player: preparation.player, cached: preparation.cached };
     }
@@ -66,26 +93,17 @@ export class NextEntryPreparation {
     this.current = null;
     if (preparation === null) return;
     preparation.state = 'released';
-    if (preparation.player !== null) ignoreFailure(preparation.player.dispose());
+    ignoreFailure(preparation.player.dispose());
+  }
+
+  /** Keeps only an entry the cache said it holds: it plays from the host's disk, whatever the network does. */
+  releaseUnlessCached(): void {
+    if (this.current?.answer !== true) this.release();
   }
 
   private async run(preparation: Preparation): Promise<void> {
+    const { player } = preparation;
     try {
-      const copy = await this.useCases.openCachedDriveVideo.call(preparation.video);
-      if (copy !== null) {
-        // Made even when released meanwhile: releasing it lets the host close the copy it opened.
-        preparation.player = this.players.openedFile(copy);
-        preparation.cached = true;
-      } else {
-        if (preparation.state === 'released') return;
-        const source = await this.useCases.resolveDriveStreamSource.call(preparation.video);
-        preparation.player = this.players.network(source.uri, source.headers);
-      }
-      const player = preparation.player;
-      if (preparation.state === 'released') {
-        ignoreFailure(player.dispose());
-        return;
-      }
       await player.initialize();
       await player.setLooping(false);
       await player.loadFirstFrame();
@@ -93,8 +111,7 @@ export class NextEntryPreparation {
     } catch {
       if (preparation.state === 'released') return;
       preparation.state = 'failed';
-      if (preparation.player !== null) ignoreFailure(preparation.player.dispose());
-      preparation.player = null;
+      ignoreFailure(player.dispose());
     }
   }
 }

@@ -10,7 +10,7 @@ const s = 1_000_000;
 
 function harness(options: FakePlaylistOptions = {}) {
   const useCases = fakeUseCases(options);
-  const players = new FakeVideoPlayerFactory();
+  const players = new FakeVideoPlayerFactory(useCases.openEntry);
   const counts = { redraws: 0 };
   const targets: number[] = [];
   const loadingMessages: string[] = [];
@@ -87,23 +87,14 @@ describe('start', () => {
     expect(done).toBe(true);
   });
 
-  it('shows the load error when the first cache query fails, and asks again 5 s later', async () => {
+  it('plays entry 0 when the cache gives no answer, and asks for its download, which the host skips for a copy', async () => {
     const h = harness();
     h.useCases.failCacheQuery = new Error('bridge down');
-    let done: boolean | null = null;
-    void h.playback.start().then((result) => (done = result));
-    await settle();
-    expect(h.view).toMatchObject({ loadingMessage: '', errorMessage: loadError });
-    expect(h.playback.switching).toBe(false);
-
-    h.useCases.failCacheQuery = null;
-    await vi.advanceTimersByTimeAsync(4_999);
-    expect(h.useCases.cacheQueries).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
+    expect(await h.playback.start()).toBe(true);
     await settle();
     expect(h.view).toMatchObject({ currentIndex: 0, loadingMessage: '', errorMessage: null });
-    expect(h.useCases.cacheQueries).toHaveLength(2);
-    expect(done).toBe(true);
+    expect(h.player.source).toEqual({ kind: 'file', file: '0-id0.mp4' });
+    expect(h.useCases.downloads.map((v) => v.id)).toEqual(['id0']);
   });
 });
 
@@ -230,36 +221,25 @@ describe('playIndex', () => {
       expect(h.view).toMatchObject({ currentIndex: 3, errorMessage: null });
     },
   );
-
-  it('lets the cache query failure reach the caller with switching released', async () => {
-    const h = await started();
-    h.useCases.failCacheQuery = new Error('bridge down');
-    const redraws = h.counts.redraws;
-    await expect(h.playback.playIndex(1)).rejects.toThrow('bridge down');
-    expect(h.playback.switching).toBe(false);
-    expect(h.view).toMatchObject({ currentIndex: 0, errorMessage: null });
-    expect(h.selectedListIndex).toBe(0);
-    expect(h.counts.redraws).toBe(redraws);
-  });
 });
 
 describe('teardown', () => {
   it.each([
-    ['while the cache is asked', 'query'],
+    ['while the new stream prepares and the cache has not answered', 'query'],
     ['while the new stream prepares', 'prepare'],
     ['while the new stream prepares, which then fails', 'prepareFails'],
   ] as const)('%s leaves no player running and touches no state', async (_name, when) => {
     const h = await started({ cached: [0] });
     if (when === 'query') h.useCases.holdCacheQueries = true;
-    else h.players.script = { prepare: 'hold' };
+    h.players.script = { prepare: 'hold' };
     const switched = h.playback.playIndex(1);
     await settle();
 
     h.playback.dispose();
     const redraws = h.counts.redraws;
-    if (when === 'query') h.useCases.releaseCacheQueries();
-    else if (when === 'prepare') h.players.last.finishPrepare();
-    else h.players.last.failPrepare();
+    h.useCases.releaseCacheQueries();
+    if (when === 'prepareFails') h.players.last.failPrepare();
+    else h.players.last.finishPrepare();
     await switched;
     await settle();
     vi.advanceTimersByTime(10_000);
@@ -436,18 +416,6 @@ describe('moving past a failed entry', () => {
     await playFor(h.player, 10);
     expect(h.useCases.windows).toHaveLength(switches);
     expect(h.view.currentIndex).toBe(4);
-  });
-
-  it('moves on when a cache query gets no answer, leaving the screen as it was', async () => {
-    const h = await started({ cached: [0, 1, 2] });
-    h.useCases.failCacheQuery = new Error('bridge: no answer to hasCachedDriveVideo within 30 s');
-    h.player.moveTo(59.6 * s);
-    await settle();
-    expect(h.view).toMatchObject({ currentIndex: 0, errorMessage: null });
-    h.useCases.failCacheQuery = null;
-    await vi.advanceTimersByTimeAsync(5_000);
-    await settle();
-    expect(h.view.currentIndex).toBe(2);
   });
 
   it.each([
@@ -725,12 +693,12 @@ describe('the entry after the one on screen', () => {
 
   it.each([
     ['"next" while it prepares', 'next'],
-    ['a stall of the video on screen', 'stall'],
+    ['a stall of the video on screen, when it streams', 'stall'],
     ['a failed switch elsewhere', 'failure'],
   ] as const)(
     'is released by %s, and after a failure none is made until a switch plays',
     async (_name, what) => {
-      const h = await started({ cached: [0, 1, 2] });
+      const h = await started({ cached: what === 'stall' ? [0, 2] : [0, 1, 2] });
       h.players.script = { firstFrame: 'hold' };
       await settleStart(h);
       const [preparing] = preparedPlayers(h);
@@ -755,6 +723,24 @@ describe('the entry after the one on screen', () => {
       expect(h.players.live).toEqual([h.player]);
     },
   );
+
+  it('stays across a stall of the video on screen when it plays from its copy, so the move past the error is a swap', async () => {
+    const h = await started({ cached: [0, 1] });
+    await settleStart(h);
+    const [prepared] = preparedPlayers(h);
+    const created = h.players.created.length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.view).toMatchObject({ currentIndex: 0, errorMessage: 'No se pudo reproducir video 0.mp4.' });
+    expect(prepared?.disposed).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(h.view.errorMessage).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(h.view).toMatchObject({ currentIndex: 1, errorMessage: null, loadingMessage: '' });
+    expect(h.player).toBe(prepared);
+    expect(h.players.created).toHaveLength(created);
+  });
 
   it.each([
     ['its first frame fails to load', { firstFrame: new Error('decode') }],

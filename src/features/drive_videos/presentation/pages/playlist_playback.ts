@@ -8,7 +8,12 @@ import type { DriveVideoUseCases } from '../../domain/usecases/drive_video_use_c
 import { wrapIndex } from './grid_moves.js';
 import { ignoreFailure } from './ignore_failure.js';
 import { entryOf, followListing } from './listing_change.js';
-import { NextEntryPreparation, type PreparedEntry } from './next_entry_preparation.js';
+import {
+  askCached,
+  NextEntryPreparation,
+  playableEntryOf,
+  type PreparedEntry,
+} from './next_entry_preparation.js';
 import type { PageTimers } from './page_timers.js';
 import { PlaybackRecovery, type SwitchCause } from './playback_recovery.js';
 import { StallWatch } from './stall_watch.js';
@@ -150,8 +155,8 @@ export class PlaylistPlayback {
 
   /**
    * Loads the playlist and plays its first entry. True once that first switch has run (its video
-   * may still have failed to play); false only when the screen went. A failed load, or a first
-   * cache query that got no answer, shows the load error and is tried again after a pause.
+   * may still have failed to play); false only when the screen went. A failed load shows the
+   * load error and is tried again after a pause.
    */
   async start(): Promise<boolean> {
     for (let attempt = 1; ; attempt++) {
@@ -177,7 +182,7 @@ export class PlaylistPlayback {
             this.errorMessage = null;
           });
         }
-        await this.runSwitch(0, 'automatic', false);
+        await this.runSwitch(0, 'automatic');
         return !this.disposed;
       } catch {
         if (this.disposed) return false;
@@ -192,12 +197,11 @@ export class PlaylistPlayback {
 
   /**
    * Any integer wraps into the playlist. A request that comes while a switch runs, or before
-   * there is a playlist, is dropped. Only a failed cache query reaches the caller; a video that
-   * cannot be played shows its error instead. Either way the player moves on past the entry
-   * by itself unless the viewer switches first.
+   * there is a playlist, is dropped. A video that cannot be played shows its error, and the
+   * player moves on past it by itself unless the viewer switches first.
    */
   async playIndex(index: number, cause: SwitchCause = 'viewer'): Promise<void> {
-    await this.runSwitch(index, cause, true);
+    await this.runSwitch(index, cause);
   }
 
   /**
@@ -238,12 +242,7 @@ export class PlaylistPlayback {
     return move.target;
   }
 
-  /** `movesOnAfterQueryFailure`: false for the first switch, whose failed query `start` tries again. */
-  private async runSwitch(
-    index: number,
-    cause: SwitchCause,
-    movesOnAfterQueryFailure: boolean,
-  ): Promise<void> {
+  private async runSwitch(index: number, cause: SwitchCause): Promise<void> {
     if (this.videos.length === 0 || this.isSwitching || !Number.isFinite(index)) return;
     this.isSwitching = true;
     this.nextEntry = 'off';
@@ -252,10 +251,6 @@ export class PlaylistPlayback {
     const target = this.targetInListing(Math.trunc(index));
     try {
       await this.switchTo(target, cause);
-    } catch (error) {
-      // The cache query got no answer: nothing on screen changes, but the loop still goes on.
-      if (movesOnAfterQueryFailure && !this.disposed) this.moveOnLater(target, cause);
-      throw error;
     } finally {
       this.isSwitching = false;
       if (!this.disposed) this.watchController();
@@ -269,35 +264,34 @@ export class PlaylistPlayback {
     if (prepared !== null && (await this.swapIn(prepared, target, cause))) return;
     if (this.disposed) return;
 
-    // One question that also opens the copy, so the player needs no registration of its own.
-    const copy = await this.useCases.openCachedDriveVideo.call(video);
-    if (this.disposed) {
-      if (copy !== null) ignoreFailure(this.deps.players.openedFile(copy).dispose());
-      return;
-    }
     this.update(() => {
       this.deps.onTarget?.(target);
-      this.loadingMessage = copy !== null ? '' : connectingMessage(video);
       this.errorMessage = null;
     });
-
+    // The element's own first request has the host open the copy or the stream, so nothing is
+    // asked before it. The cache is asked beside it only for what the screen says meanwhile
+    // and for the download after the start.
+    const player = this.deps.players.entry(playableEntryOf(video));
+    let opening = true;
+    const cached = askCached(this.useCases, video);
+    void cached.then((answer) => {
+      if (!opening || this.disposed) return;
+      this.update(() => {
+        this.loadingMessage = answer === false ? connectingMessage(video) : '';
+      });
+    });
     try {
-      if (copy !== null) {
-        await this.activateController(this.deps.players.openedFile(copy), this.detachController());
-      } else {
-        const source = await this.useCases.resolveDriveStreamSource.call(video);
-        await this.activateController(
-          this.deps.players.network(source.uri, source.headers),
-          this.detachController(),
-        );
-      }
-      // A screen that went away during the switch has released the new instance; fetching
-      // for it would only compete with whatever comes next.
-      if (this.disposed) return;
-      this.played(video, target, copy !== null);
+      await this.activateController(player, this.detachController());
     } catch {
+      opening = false;
       this.switchFailed(video, target, cause);
+      return;
     }
+    opening = false;
+    // A screen that went away during the switch has released the new instance; fetching
+    // for it would only compete with whatever comes next.
+    if (this.disposed) return;
+    this.played(video, target, cached);
   }
 
   /**
@@ -322,10 +316,16 @@ export class PlaylistPlayback {
     return true;
   }
 
-  /** The switch to `target` plays: the cache follows, and the entry after it is prepared once it has settled. */
-  private played(video: DriveVideo, target: number, cached: boolean): void {
-    // Only once the stream plays, so the download does not compete with its start.
-    if (!cached) ignoreFailure(this.useCases.ensureDriveVideoCached.call(video));
+  /**
+   * The switch to `target` plays: the cache follows, and the entry after it is prepared once it
+   * has settled. `cached` is the cache's answer for the video, null when it gave none.
+   */
+  private played(video: DriveVideo, target: number, cached: Promise<boolean | null>): void {
+    // Only once the stream plays, so the download does not compete with its start. Without an
+    // answer it is asked for anyway: the host downloads nothing for a video it has cached.
+    void cached.then((answer) => {
+      if (answer !== true && !this.disposed) ignoreFailure(this.useCases.ensureDriveVideoCached.call(video));
+    });
     ignoreFailure(this.useCases.ensureDriveVideoWindow.call(target));
     this.update(() => {
       this.currentIndex = target;
@@ -388,7 +388,9 @@ export class PlaylistPlayback {
     }
     const video = this.videos[this.currentIndex]!;
     this.nextEntry = 'off';
-    this.preparation.release();
+    // A prepared copy does not depend on the stream that stopped: the move past the failed
+    // entry swaps it in. A prepared stream may share the stream's trouble, and holds a decoder.
+    this.preparation.releaseUnlessCached();
     this.update(() => {
       this.loadingMessage = '';
       this.errorMessage = playbackErrorMessage(video);

@@ -14,7 +14,7 @@ const s = 1_000_000;
 
 function harness(options: FakePlaylistOptions = {}) {
   const useCases = fakeUseCases(options);
-  const players = new FakeVideoPlayerFactory();
+  const players = new FakeVideoPlayerFactory(useCases.openEntry);
   const scroll = FakeListScroll.forEntries(Array.isArray(useCases.playlist) ? useCases.playlist.length : 0);
   const frames: (() => void)[] = [];
   const counts = { redraws: 0, focusRequests: 0, focusReleases: 0 };
@@ -145,15 +145,6 @@ describe('start', () => {
     expect(h.counts.focusRequests).toBe(1);
     await vi.advanceTimersByTimeAsync(7_000);
     expect(h.view.controlsVisible).toBe(false);
-  });
-
-  it('asks for no focus when the first cache query fails', async () => {
-    const h = harness();
-    h.useCases.failCacheQuery = new Error('bridge down');
-    h.state.init();
-    await settle();
-    expect(h.view).toMatchObject({ loadingMessage: '', errorMessage: loadError });
-    expect(h.counts.focusRequests).toBe(0);
   });
 });
 

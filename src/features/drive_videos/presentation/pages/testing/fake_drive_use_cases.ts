@@ -1,8 +1,8 @@
 import { DriveException } from '../../../domain/entities/drive_exception.js';
-import { DriveStreamSource } from '../../../domain/entities/drive_stream_source.js';
 import { DriveVideo } from '../../../domain/entities/drive_video.js';
 import type { DriveVideoUseCases } from '../../../domain/usecases/drive_video_use_cases.js';
 import { Deferred } from './deferred.js';
+import type { FakeMediaHost } from './fake_video_player.js';
 
 export function playlistOf(count: number): DriveVideo[] {
   return Array.from({ length: count }, (_, i) => new DriveVideo(`id${i}`, `video ${i}.mp4`, i));
@@ -28,8 +28,9 @@ export function fakeUseCases(options: FakePlaylistOptions = {}): FakeDriveUseCas
 }
 
 /**
- * The use cases over an in-memory playlist. Each answers at once unless the test holds
- * it: `holdPlaylist` and `holdCacheQueries` park the calls until released.
+ * The use cases over an in-memory playlist, and the host's media endpoint over the same cache
+ * (`openEntry`, for `FakeVideoPlayerFactory`). Each answers at once unless the test holds it:
+ * `holdPlaylist` and `holdCacheQueries` park the calls until released.
  */
 export class FakeDriveUseCases implements DriveVideoUseCases {
   readonly cachedIds = new Set<string>();
@@ -37,7 +38,8 @@ export class FakeDriveUseCases implements DriveVideoUseCases {
   readonly cacheQueries: DriveVideo[] = [];
   /** When each cache query came (Date.now(), which fake timers move). */
   readonly cacheQueryTimes: number[] = [];
-  readonly resolves: DriveVideo[] = [];
+  /** The Drive ids whose stream the host resolved. */
+  readonly resolves: string[] = [];
   readonly downloads: DriveVideo[] = [];
   readonly windows: number[] = [];
   playlist: DriveVideo[] | Error;
@@ -84,22 +86,23 @@ export class FakeDriveUseCases implements DriveVideoUseCases {
     call: (video: DriveVideo): Promise<boolean> => this.askCache(video),
   };
 
-  /** Counted, held and failed as cache queries: it is the player's one question to the cache. */
-  readonly openCachedDriveVideo = {
-    call: async (video: DriveVideo): Promise<string | null> =>
-      (await this.askCache(video)) ? video.cacheFileName : null,
-  };
-
   readonly getCachedDriveVideoFile = {
     call: (video: DriveVideo): string => video.cacheFileName,
   };
 
-  readonly resolveDriveStreamSource = {
-    call: async (video: DriveVideo): Promise<DriveStreamSource> => {
-      this.resolves.push(video);
-      if (this.failingResolveIds.has(video.id)) throw new Error('connection reset');
-      return new DriveStreamSource(`https://drive.test/uc?id=${video.id}`, { cookie: `c=${video.id}` });
-    },
+  /**
+   * The host at a player's first request, over the same cache: the copy when there is one, else
+   * the stream it resolves (counted in `resolves`, failing for `failingResolveIds`).
+   */
+  readonly openEntry: FakeMediaHost = async (entry) => {
+    if (this.cachedIds.has(entry.driveId)) return { kind: 'file', file: entry.cacheFileName };
+    this.resolves.push(entry.driveId);
+    if (this.failingResolveIds.has(entry.driveId)) throw new Error('no copy and no stream');
+    return {
+      kind: 'network',
+      uri: `https://drive.test/uc?id=${entry.driveId}`,
+      headers: { cookie: `c=${entry.driveId}` },
+    };
   };
 
   private async askCache(video: DriveVideo): Promise<boolean> {

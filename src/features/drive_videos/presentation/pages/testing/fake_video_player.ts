@@ -1,4 +1,5 @@
 import type {
+  PlayableEntry,
   VideoPlayer,
   VideoPlayerFactory,
   VideoPlayerValue,
@@ -9,6 +10,15 @@ import { Deferred } from './deferred.js';
 export type FakeVideoSource =
   | { readonly kind: 'network'; readonly uri: string; readonly headers: Readonly<Record<string, string>> }
   | { readonly kind: 'file'; readonly file: string };
+
+/**
+ * What the host does at a player's first request: the source it serves the entry from, or a
+ * failure, which the player reports as its element would, by failing to open.
+ */
+export type FakeMediaHost = (entry: PlayableEntry) => Promise<FakeVideoSource>;
+
+/** A host that has every entry cached. */
+const everythingCached: FakeMediaHost = async (entry) => ({ kind: 'file', file: entry.cacheFileName });
 
 /** How a new instance's start goes; each step resolves at once unless told otherwise. */
 export interface FakePlayerScript {
@@ -39,10 +49,13 @@ export class FakeVideoPlayer implements VideoPlayer {
   private durationUs: number;
   private pendingPrepare: Deferred<void> | null = null;
   private pendingFirstFrame: Deferred<void> | null = null;
+  /** What the host serves it from, known once it has opened. */
+  source: FakeVideoSource | null = null;
 
   constructor(
-    readonly source: FakeVideoSource,
+    readonly entry: PlayableEntry,
     private readonly script: FakePlayerScript,
+    private readonly host: FakeMediaHost,
   ) {
     this.durationUs = script.durationUs ?? 60_000_000;
   }
@@ -67,6 +80,7 @@ export class FakeVideoPlayer implements VideoPlayer {
   }
 
   async initialize(): Promise<void> {
+    this.source = await this.host(this.entry);
     const prepare = this.script.prepare ?? 'resolve';
     if (prepare instanceof Error) throw prepare;
     if (prepare === 'hold') {
@@ -166,22 +180,17 @@ export class FakeVideoPlayerFactory implements VideoPlayerFactory {
   script: FakePlayerScript = {};
   private readonly queued: FakePlayerScript[] = [];
 
+  constructor(private readonly host: FakeMediaHost = everythingCached) {}
+
   /** The next instance created starts as `script` says. */
   scriptNext(script: FakePlayerScript): void {
     this.queued.push(script);
   }
 
-  network(uri: string, headers: Readonly<Record<string, string>>): FakeVideoPlayer {
-    return this.make({ kind: 'network', uri, headers });
-  }
-
-  file(file: string): FakeVideoPlayer {
-    return this.make({ kind: 'file', file });
-  }
-
-  /** The fake use cases answer a copy with its cache file name. */
-  openedFile(copy: string): FakeVideoPlayer {
-    return this.make({ kind: 'file', file: copy });
+  entry(entry: PlayableEntry): FakeVideoPlayer {
+    const player = new FakeVideoPlayer(entry, this.queued.shift() ?? this.script, this.host);
+    this.created.push(player);
+    return player;
   }
 
   get live(): FakeVideoPlayer[] {
@@ -191,12 +200,6 @@ export class FakeVideoPlayerFactory implements VideoPlayerFactory {
   get last(): FakeVideoPlayer {
     const player = this.created.at(-1);
     if (player === undefined) throw new Error('no player created');
-    return player;
-  }
-
-  private make(source: FakeVideoSource): FakeVideoPlayer {
-    const player = new FakeVideoPlayer(source, this.queued.shift() ?? this.script);
-    this.created.push(player);
     return player;
   }
 }
