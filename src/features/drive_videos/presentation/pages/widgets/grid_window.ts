@@ -5,6 +5,9 @@ export const gridSpacing = 14;
 export const gridViewHeight = 260;
 const rowPitch = gridCellHeight + gridSpacing;
 
+/** A cell's width in CSS: the content's width in four columns with 14 between them. */
+export const gridCellWidth = `calc((100% - ${(gridColumnCount - 1) * gridSpacing}px) / ${gridColumnCount})`;
+
 /** Rows built beyond each edge of the view, so a one-row move never shows an empty row. */
 export const gridRowsAhead = 2;
 

@@ -1,11 +1,15 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { DriveVideo } from '../../../domain/entities/drive_video.js';
 import {
+  gridCellHeight,
+  gridCellWidth,
+  gridColumnCount,
   gridContentHeight,
   gridFlightRanges,
   gridFlightVisible,
   gridMaxScrollExtent,
   gridRangesCover,
+  gridSpacing,
   gridVisibleRows,
   gridWindow,
   type GridRange,
@@ -22,10 +26,21 @@ function sameRanges(a: readonly GridRange[], b: readonly GridRange[]): boolean {
 }
 
 /**
+ * Where the selection's highlight stands: over the cell at `position`, as a transform, so that
+ * moving it is the compositor's work. Its width is a cell's, so 100% steps one column.
+ */
+function highlightTransform(position: number): string {
+  const column = position % gridColumnCount;
+  const row = Math.trunc(position / gridColumnCount);
+  return `translate(calc(${column} * (100% + ${gridSpacing}px)), ${row * (gridCellHeight + gridSpacing)}px)`;
+}
+
+/**
  * The grid builds only the rows in view and a few around them, so a playlist of thousands costs
  * the same as one of twenty. It has no scrolling of its own: the state moves `listScroll`.
- * A key changes two cells' looks and, at most, adds the row that comes into view; the cells
- * already built keep their place, since each is drawn only from its own props.
+ * A key moves the one highlight beneath the cards, changes the colours of the two cards whose
+ * selection moves and, at most, adds the row that comes into view; the cells already built keep
+ * their place, since each is drawn only from its own props.
  */
 export function VideoGrid(props: {
   videos: readonly DriveVideo[];
@@ -42,6 +57,9 @@ export function VideoGrid(props: {
   const [ranges, setRanges] = useState<readonly GridRange[]>(() => [gridVisibleRows(0, videos.length)]);
   const built = useRef(ranges);
   built.current = ranges;
+  // A move that scrolls: the highlight rides the scroll's curve, so on screen it goes straight
+  // from the old cell to the new one instead of overshooting with the content beneath it.
+  const scrollFlightMs = useRef(0);
 
   useLayoutEffect(() => {
     const view = viewport.current;
@@ -59,9 +77,10 @@ export function VideoGrid(props: {
       if (idle !== null) cancelIdleCallback(idle);
       idle = requestIdleCallback(() => build(next), { timeout: idleBuildLimitMs });
     };
-    const follow = (offset: number, target: number) => {
+    const follow = (offset: number, target: number, durationMs: number) => {
       const entries = videos.length;
       const resting = offset === target;
+      scrollFlightMs.current = resting ? 0 : durationMs;
       const wanted = resting ? [gridWindow(target, entries)] : gridFlightRanges(offset, target, entries);
       const shown = resting ? [gridVisibleRows(target, entries)] : gridFlightVisible(offset, target, entries);
       if (gridRangesCover(built.current, shown)) buildWhenIdle(wanted);
@@ -96,6 +115,8 @@ export function VideoGrid(props: {
       );
     }
   }
+  const selected = props.selectedListIndex;
+  const flightMs = scrollFlightMs.current;
   return (
     <div ref={viewport} class="video-grid" data-grid="true">
       <div
@@ -103,6 +124,17 @@ export function VideoGrid(props: {
         class="video-grid-content"
         style={{ height: `${gridContentHeight(videos.length)}px` }}
       >
+        {selected >= 0 && selected < videos.length && (
+          <div
+            class="video-grid-highlight"
+            data-position={selected}
+            style={{
+              width: gridCellWidth,
+              transform: highlightTransform(selected),
+              transition: flightMs > 0 ? `transform ${flightMs}ms var(--ease-out-cubic)` : '',
+            }}
+          />
+        )}
         {cells}
       </div>
     </div>
