@@ -49,6 +49,14 @@ export function gridVisibleRows(offset: number, entries: number): GridRange {
   return rowsCovering(offset, offset + gridViewHeight, 0, entries);
 }
 
+/**
+ * The cells of a grid's opening frame: its first row. The area grows from nothing over its
+ * opening, so the row below stays out of sight until the rest has been built between frames.
+ */
+export function gridOpeningRows(entries: number): GridRange {
+  return rowsCovering(0, 0, 0, entries);
+}
+
 /** The rows a scroll shows on its way: every row it passes when short, else the views at its ends. */
 export function gridFlightVisible(from: number, to: number, entries: number): readonly GridRange[] {
   const span = rowsCovering(Math.min(from, to), Math.max(from, to) + gridViewHeight, 0, entries);

@@ -8,6 +8,7 @@ import {
   gridFlightRanges,
   gridFlightVisible,
   gridMaxScrollExtent,
+  gridOpeningRows,
   gridRangesCover,
   gridSpacing,
   gridVisibleRows,
@@ -53,8 +54,9 @@ export function VideoGrid(props: {
   const { videos, listScroll } = props;
   const viewport = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
-  // The opening frame builds the rows in view only; those around them follow when the page is idle.
-  const [ranges, setRanges] = useState<readonly GridRange[]>(() => [gridVisibleRows(0, videos.length)]);
+  // The opening frame builds the first row only; the rest of the view follows between frames,
+  // and the rows around it when the page is idle.
+  const [ranges, setRanges] = useState<readonly GridRange[]>(() => [gridOpeningRows(videos.length)]);
   const built = useRef(ranges);
   built.current = ranges;
   // A move that scrolls: the highlight rides the scroll's curve, so on screen it goes straight
@@ -84,7 +86,11 @@ export function VideoGrid(props: {
       const wanted = resting ? [gridWindow(target, entries)] : gridFlightRanges(offset, target, entries);
       const shown = resting ? [gridVisibleRows(target, entries)] : gridFlightVisible(offset, target, entries);
       if (gridRangesCover(built.current, shown)) buildWhenIdle(wanted);
-      else build(wanted);
+      else if (resting) {
+        // At rest only the view is owed now (the opening's second row, say); the rows around it can wait.
+        build(shown);
+        buildWhenIdle(wanted);
+      } else build(wanted);
     };
     // Attached first: its jump to the top is the opening's, which the idle build below completes.
     listScroll.attach(view, inner, gridMaxScrollExtent(videos.length));
