@@ -133,7 +133,6 @@ export function VideoGrid(props: {
         {selected >= 0 && selected < videos.length && (
           <div
             class="video-grid-highlight"
-            data-position={selected}
             style={{
               width: gridCellWidth,
               transform: highlightTransform(selected),
