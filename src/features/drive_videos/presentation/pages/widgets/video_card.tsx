@@ -45,7 +45,7 @@ export interface VideoCardProps {
 
 /**
  * The card of the entry at `position`; its number counts the playlist from 1, not the Drive
- * index. Every redraw of the screen passes through the grid, so a card whose props are the
+ * index. Every redraw of the grid passes through its cards, so a card whose props are the
  * same is not drawn again: a grid key redraws the two cards whose selection it moves.
  */
 export class VideoCard extends Component<VideoCardProps> {

@@ -1,3 +1,4 @@
+import { drawnOnChange } from './drawn_on_change.js';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { DriveVideo } from '../../../domain/entities/drive_video.js';
 import {
@@ -43,7 +44,7 @@ function highlightTransform(position: number): string {
  * selection moves and, at most, adds the row that comes into view; the cells already built keep
  * their place, since each is drawn only from its own props.
  */
-export function VideoGrid(props: {
+export const VideoGrid = drawnOnChange(function VideoGrid(props: {
   videos: readonly DriveVideo[];
   selectedListIndex: number;
   currentIndex: number;
@@ -144,4 +145,4 @@ export function VideoGrid(props: {
       </div>
     </div>
   );
-}
+});
