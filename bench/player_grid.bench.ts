@@ -3,13 +3,14 @@
 // the cells kept in the document. The baseline is the page's own frame interval, rAF to rAF,
 // measured while the keys are pressed, and for the key's drawn frame also a key the grid
 // ignores, which waits for the same next frame and draws nothing new. A second pass of keys
-// under Chromium's performance trace gives the main thread's time in the frame after each key,
-// and what it went to.
+// under Chromium's performance trace gives, for each key, its dispatch to the end of the frame
+// that draws it, the page's own part of that (the handler and the frame, less the wait for the
+// frame to begin), and what the frame went to; the same for keys the grid ignores.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findBrowser } from '../src/host/browser/browser_launcher.js';
 import { startMirvaneHost } from '../src/host/mirvane_host.js';
@@ -72,11 +73,22 @@ interface TraceEvent {
 
 const framePhases = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit'] as const;
 
+/** One key in a trace: its handler, the rendering frame that follows it, and that frame's parts. */
+interface TracedKey {
+  /** The keydown's dispatch on the main thread, the screen's handler and its redraw included. */
+  handlerMs: number;
+  /** The main thread's rendering frame that draws it: style, layout, paint, layerize, commit. */
+  frameMs: number;
+  /** From the keydown's dispatch to the end of that frame's commit. */
+  toFrameEndMs: number;
+  phases: Map<string, number>;
+}
+
 /**
- * From a trace of the page's main thread: for each key, the rendering frame that follows it,
- * how long that frame took, and how its time went to style, layout, paint and commit.
+ * From a trace of the page's main thread: for each keydown, the rendering frame that follows
+ * it, how long that frame took, and how its time went to style, layout, paint and commit.
  */
-function keyFrames(events: readonly TraceEvent[]): { durations: number[]; phases: Map<string, number[]> } {
+function keyFrames(events: readonly TraceEvent[]): TracedKey[] {
   const threads = new Map<string, string>();
   for (const e of events) {
     if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
@@ -86,13 +98,12 @@ function keyFrames(events: readonly TraceEvent[]): { durations: number[]; phases
     .sort((a, b) => a.ts - b.ts);
   const frames = main.filter((e) => e.name === 'ProxyMain::BeginMainFrame');
   const keys = main.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown');
-  const durations: number[] = [];
-  const phases = new Map<string, number[]>(framePhases.map((name) => [name, []]));
+  const traced: TracedKey[] = [];
   for (const key of keys) {
     const frame = frames.find((f) => f.ts > key.ts);
     if (frame === undefined) continue;
     const end = frame.ts + (frame.dur ?? 0);
-    durations.push((frame.dur ?? 0) / 1000);
+    const phases = new Map<string, number>();
     for (const name of framePhases) {
       // Some phases are traced twice, one event inside the other: only the outer one counts.
       let spent = 0;
@@ -102,10 +113,33 @@ function keyFrames(events: readonly TraceEvent[]): { durations: number[]; phases
         spent += e.dur ?? 0;
         coveredTo = e.ts + (e.dur ?? 0);
       }
-      phases.get(name)!.push(spent / 1000);
+      phases.set(name, spent / 1000);
     }
+    traced.push({
+      handlerMs: (key.dur ?? 0) / 1000,
+      frameMs: (frame.dur ?? 0) / 1000,
+      toFrameEndMs: (end - key.ts) / 1000,
+      phases,
+    });
   }
-  return { durations, phases };
+  return traced;
+}
+
+async function traceKeys(
+  browser: Browser,
+  page: Page,
+  keys: readonly string[],
+  settle: () => Promise<void>,
+): Promise<TracedKey[]> {
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'benchmark'],
+  });
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    await settle();
+  }
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  return keyFrames(trace.traceEvents);
 }
 
 interface Probe {
@@ -181,21 +215,22 @@ export default async function (): Promise<void> {
     }
     const idleKeys = await drain();
 
-    // The same moves again under Chromium's trace, which costs the page some speed of its own.
-    await browser.startTracing(page, {
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'benchmark'],
-    });
-    for (let i = 0; i < tracedKeyPresses; i++) {
-      await page.keyboard.press(moves[i % moves.length]!);
-      await settle();
-    }
-    const traced = keyFrames(
-      (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] })
-        .traceEvents,
-    );
+    // The same moves again under Chromium's trace, which costs the page some speed of its own,
+    // and keys it ignores, the same way.
+    const tracedMoves = Array.from({ length: tracedKeyPresses }, (_, i) => moves[i % moves.length]!);
+    const traced = await traceKeys(browser, page, tracedMoves, settle);
     const tracedIntervals = (await drain()).intervals;
+    const tracedIdle = await traceKeys(
+      browser,
+      page,
+      tracedMoves.map(() => 'KeyX'),
+      settle,
+    );
+    await drain();
 
-    // The baseline frame: the page's own rAF-to-rAF interval while the grid animates.
+    // The probe's figure holds the wait for the next frame, which the page cannot shorten: a key
+    // comes at any phase of the 16.7 ms between frames. And when a frame ends late, Chromium runs
+    // the next frame before the probe's task, so that figure then holds two frames.
     const frameP95 = percentile(keys.intervals, 95);
     report('grid key to next frame p95', percentile(keys.keys, 95), frameP95, 'ms', '< 16.7 ms, <= 1x');
     report('grid key to next frame drawn p95', percentile(keys.drawn, 95), frameP95, 'ms', '< 16.7 ms');
@@ -208,6 +243,61 @@ export default async function (): Promise<void> {
     );
     console.log(
       `  medians: key to drawn ${percentile(keys.drawn, 50).toFixed(1)} ms, ignored key to drawn ${percentile(idleKeys.drawn, 50).toFixed(1)} ms`,
+    );
+    // From the trace: the key's dispatch to the end of the frame that draws it, and the page's
+    // own part of that, its handler and its frame, without the wait between them.
+    report(
+      'grid key to the end of its frame, traced, p95, against a key that changes nothing',
+      percentile(
+        traced.map((k) => k.toFrameEndMs),
+        95,
+      ),
+      percentile(
+        tracedIdle.map((k) => k.toFrameEndMs),
+        95,
+      ),
+      'ms',
+      'about 1x',
+    );
+    report(
+      "grid key: the page's work for it, handler and frame, traced, p95",
+      percentile(
+        traced.map((k) => k.handlerMs + k.frameMs),
+        95,
+      ),
+      percentile(tracedIntervals, 50),
+      'ms',
+      '< 16.7 ms: drawn in the frame after the key',
+    );
+    report(
+      'grid key: the frame that follows it, main thread, traced, p95',
+      percentile(
+        traced.map((k) => k.frameMs),
+        95,
+      ),
+      percentile(
+        tracedIdle.map((k) => k.frameMs),
+        95,
+      ),
+      'ms',
+      'within one frame',
+    );
+    console.log(
+      `  medians: handler ${percentile(
+        traced.map((k) => k.handlerMs),
+        50,
+      ).toFixed(2)} ms (ignored key ${percentile(
+        tracedIdle.map((k) => k.handlerMs),
+        50,
+      ).toFixed(2)} ms); frame parts ${framePhases
+        .map(
+          (name) =>
+            `${name} ${percentile(
+              traced.map((k) => k.phases.get(name) ?? 0),
+              50,
+            ).toFixed(2)} ms`,
+        )
+        .join(', ')}`,
     );
     report(
       'grid opening to next frame p95',
@@ -222,18 +312,6 @@ export default async function (): Promise<void> {
       percentile(openIntervals, 95),
       'ms',
       '< 50 ms',
-    );
-    report(
-      'grid key: the frame that follows it, main thread, p95',
-      percentile(traced.durations, 95),
-      percentile(tracedIntervals, 50),
-      'ms',
-      'within one frame',
-    );
-    console.log(
-      `  its median parts: ${framePhases
-        .map((name) => `${name} ${percentile(traced.phases.get(name)!, 50).toFixed(2)} ms`)
-        .join(', ')}`,
     );
     report('grid cells in the document (most seen)', Math.max(...cellCounts), 40, 'cells', '<= 1x');
   } finally {

@@ -103,8 +103,27 @@ describe('video grid', () => {
         .locator('.video-card-caption')
         .evaluate((el) => getComputedStyle(el).backgroundColor),
     ).toBe('rgb(36, 209, 143)');
+    // The one highlight beneath the cards has come to rest on the selected card, past the scroll.
+    await expect
+      .poll(async () => {
+        const [highlight, card] = await Promise.all([
+          page.locator('.video-grid-highlight').boundingBox(),
+          selectedCard.boundingBox(),
+        ]);
+        return highlight !== null && card !== null
+          ? Math.max(
+              Math.abs(highlight.x - card.x),
+              Math.abs(highlight.y - card.y),
+              Math.abs(highlight.width - card.width),
+              Math.abs(highlight.height - card.height),
+            )
+          : Number.POSITIVE_INFINITY;
+      })
+      .toBeLessThan(0.5);
+    expect(
+      await page.locator('.video-grid-highlight').evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(36, 209, 143)');
     await page.evaluate(() => document.fonts.ready);
-    await page.waitForTimeout(300); // let the 160 ms card transitions finish before the picture
     await page.screenshot({ path: screenshotPath('screenshot-grid.png') });
 
     await page.keyboard.press('Enter');

@@ -40,8 +40,11 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t:
 export const easeOutCubic = cubicBezier(0.215, 0.61, 0.355, 1);
 const easeOutCubicCss = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
-/** What the grid is told at each change: where its picture is and where it is headed. */
-export type ScrollListener = (offset: number, target: number) => void;
+/**
+ * What the grid is told at each change: where its picture is, where it is headed, and in how
+ * long (0 once it rests).
+ */
+export type ScrollListener = (offset: number, target: number, durationMs: number) => void;
 
 interface Attachment {
   readonly viewport: HTMLElement;
@@ -66,7 +69,7 @@ export class DomListScroll implements ListScrollController {
   private resting = 0;
   private flight: Flight | null = null;
   private disposed = false;
-  private readonly listeners = new Listeners<[offset: number, target: number]>();
+  private readonly listeners = new Listeners<[offset: number, target: number, durationMs: number]>();
 
   get hasClients(): boolean {
     return this.attachment !== null;
@@ -135,7 +138,7 @@ export class DomListScroll implements ListScrollController {
       this.flight = null;
       this.settle(offset);
     };
-    this.listeners.notify(from, offset);
+    this.listeners.notify(from, offset, durationMs);
   }
 
   dispose(): void {
@@ -160,6 +163,6 @@ export class DomListScroll implements ListScrollController {
       content.style.transform = translate(offset);
       viewport.dataset['scrollOffset'] = String(Math.round(offset * 1000) / 1000);
     }
-    this.listeners.notify(offset, offset);
+    this.listeners.notify(offset, offset, 0);
   }
 }

@@ -8,10 +8,10 @@ export interface GridScroll extends ListScrollController {
   attach(viewport: HTMLElement, content: HTMLElement, maxScrollExtent: number): void;
   detach(viewport: HTMLElement): void;
   /**
-   * Told of every move: the offset it starts from and the one it ends at (the same when it
-   * rests). The returned function stops the listener.
+   * Told of every move: the offset it starts from, the one it ends at and its duration (the
+   * same offsets and 0 when it rests). The returned function stops the listener.
    */
-  addListener(listener: (offset: number, target: number) => void): () => void;
+  addListener(listener: (offset: number, target: number, durationMs: number) => void): () => void;
 }
 
 /** The players' pictures: the surface only lends them a place on screen. */

@@ -1,5 +1,7 @@
+import { drawnOnChange } from './drawn_on_change.js';
+
 /** One title for every failure; the message says which. */
-export function ErrorOverlay(props: { message: string }) {
+export const ErrorOverlay = drawnOnChange(function ErrorOverlay(props: { message: string }) {
   return (
     <div class="player-layer dim-overlay" data-layer="error">
       <span class="material-symbols-rounded error-icon" aria-hidden="true">
@@ -9,4 +11,4 @@ export function ErrorOverlay(props: { message: string }) {
       <div class="error-message">{props.message}</div>
     </div>
   );
-}
+});

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { gridContentHeight, gridFlightRanges, gridVisibleRows, gridWindow } from './grid_window.js';
+import {
+  gridContentHeight,
+  gridFlightRanges,
+  gridOpeningRows,
+  gridVisibleRows,
+  gridWindow,
+} from './grid_window.js';
 
 describe('grid geometry', () => {
   it.each([
@@ -32,10 +38,13 @@ describe('grid geometry', () => {
     }
   });
 
-  it('builds only the rows in view for the opening frame', () => {
+  it('builds the first row for the opening frame, and the rows in view at rest', () => {
     expect(gridVisibleRows(0, 5000)).toEqual({ start: 0, end: 8 });
     expect(gridVisibleRows(250, 5000)).toEqual({ start: 0, end: 12 });
     expect(gridVisibleRows(0, 3)).toEqual({ start: 0, end: 3 });
+    expect(gridOpeningRows(5000)).toEqual({ start: 0, end: 4 });
+    expect(gridOpeningRows(3)).toEqual({ start: 0, end: 3 });
+    expect(gridOpeningRows(0)).toEqual({ start: 0, end: 0 });
   });
 
   it.each([

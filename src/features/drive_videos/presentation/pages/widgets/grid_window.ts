@@ -5,6 +5,9 @@ export const gridSpacing = 14;
 export const gridViewHeight = 260;
 const rowPitch = gridCellHeight + gridSpacing;
 
+/** A cell's width in CSS: the content's width in four columns with 14 between them. */
+export const gridCellWidth = `calc((100% - ${(gridColumnCount - 1) * gridSpacing}px) / ${gridColumnCount})`;
+
 /** Rows built beyond each edge of the view, so a one-row move never shows an empty row. */
 export const gridRowsAhead = 2;
 
@@ -44,6 +47,14 @@ export function gridWindow(offset: number, entries: number): GridRange {
 /** The entries the first frame of a grid needs: only the rows in view at `offset`. */
 export function gridVisibleRows(offset: number, entries: number): GridRange {
   return rowsCovering(offset, offset + gridViewHeight, 0, entries);
+}
+
+/**
+ * The cells of a grid's opening frame: its first row. The area grows from nothing over its
+ * opening, so the row below stays out of sight until the rest has been built between frames.
+ */
+export function gridOpeningRows(entries: number): GridRange {
+  return rowsCovering(0, 0, 0, entries);
 }
 
 /** The rows a scroll shows on its way: every row it passes when short, else the views at its ends. */

@@ -1,6 +1,11 @@
+import { drawnOnChange } from './drawn_on_change.js';
 import { formatDuration, progressFraction } from './format_duration.js';
 
-export function ProgressBlock(props: { positionUs: number; durationUs: number; name: string }) {
+export const ProgressBlock = drawnOnChange(function ProgressBlock(props: {
+  positionUs: number;
+  durationUs: number;
+  name: string;
+}) {
   const fraction = progressFraction(props.positionUs, props.durationUs);
   return (
     <div class="progress" data-fraction={fraction.toFixed(4)}>
@@ -15,4 +20,4 @@ export function ProgressBlock(props: { positionUs: number; durationUs: number; n
       </div>
     </div>
   );
-}
+});

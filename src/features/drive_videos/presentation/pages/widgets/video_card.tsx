@@ -1,7 +1,7 @@
 import { Component } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { DriveVideo } from '../../../domain/entities/drive_video.js';
-import { gridCellHeight, gridColumnCount, gridSpacing } from './grid_window.js';
+import { gridCellHeight, gridCellWidth, gridColumnCount, gridSpacing } from './grid_window.js';
 import { ThumbnailFallback } from './thumbnail_fallback.js';
 import type { ThumbnailLoader, ThumbnailStatus } from './thumbnail_loader.js';
 
@@ -45,7 +45,7 @@ export interface VideoCardProps {
 
 /**
  * The card of the entry at `position`; its number counts the playlist from 1, not the Drive
- * index. Every redraw of the screen passes through the grid, so a card whose props are the
+ * index. Every redraw of the grid passes through its cards, so a card whose props are the
  * same is not drawn again: a grid key redraws the two cards whose selection it moves.
  */
 export class VideoCard extends Component<VideoCardProps> {
@@ -65,7 +65,6 @@ export class VideoCard extends Component<VideoCardProps> {
     const { position, video, selected, playing } = this.props;
     const column = position % gridColumnCount;
     const row = Math.trunc(position / gridColumnCount);
-    const width = `(100% - ${(gridColumnCount - 1) * gridSpacing}px) / ${gridColumnCount}`;
     return (
       <div
         class="video-card"
@@ -74,8 +73,8 @@ export class VideoCard extends Component<VideoCardProps> {
         data-playing={String(playing)}
         style={{
           top: `${row * (gridCellHeight + gridSpacing)}px`,
-          left: `calc(${width} * ${column} + ${column * gridSpacing}px)`,
-          width: `calc(${width})`,
+          left: `calc(${gridCellWidth} * ${column} + ${column * gridSpacing}px)`,
+          width: gridCellWidth,
         }}
       >
         <div class="video-card-picture">

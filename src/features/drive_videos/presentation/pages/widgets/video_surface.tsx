@@ -1,3 +1,4 @@
+import { drawnOnChange } from './drawn_on_change.js';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { VideoPlayer } from '../../../../../core/platform/video_player.js';
 import type { VideoPictures } from '../player_screen_platform.js';
@@ -7,7 +8,7 @@ import type { VideoPictures } from '../player_screen_platform.js';
  * place on screen. Players may open their element in the holder already (`onHolder` tells
  * them where), beneath the picture on screen, so a swap only drops the old one off the top.
  */
-export function VideoSurface(props: {
+export const VideoSurface = drawnOnChange(function VideoSurface(props: {
   controller: VideoPlayer | null;
   pictures: VideoPictures;
   onHolder?: (holder: HTMLElement | null) => void;
@@ -43,4 +44,4 @@ export function VideoSurface(props: {
       style={{ visibility: shown ? 'visible' : 'hidden' }}
     />
   );
-}
+});

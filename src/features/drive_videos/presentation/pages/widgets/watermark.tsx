@@ -1,3 +1,4 @@
+import { drawnOnChange } from './drawn_on_change.js';
 import logoUrl from '../../../../../../assets/branding/logo_check.png';
 import { gridViewHeight } from './grid_window.js';
 
@@ -6,7 +7,11 @@ import { gridViewHeight } from './grid_window.js';
  * makes the overlay taller by its area, and the logo rises by as much, so it never lies on the
  * control bar.
  */
-export function Watermark(props: { controlsVisible: boolean; listOpen: boolean; error: boolean }) {
+export const Watermark = drawnOnChange(function Watermark(props: {
+  controlsVisible: boolean;
+  listOpen: boolean;
+  error: boolean;
+}) {
   const bottom = props.controlsVisible ? 300 + (props.listOpen ? gridViewHeight : 0) : 30;
   return (
     <img
@@ -18,4 +23,4 @@ export function Watermark(props: { controlsVisible: boolean; listOpen: boolean; 
       style={{ bottom: `${bottom}px`, opacity: props.error ? 0.08 : 0.18 }}
     />
   );
-}
+});
