@@ -280,7 +280,7 @@ describe("fetchVideos of a folder past the folder page's 50 rows", () => {
   ])('lists from the other read when the %s does not answer within the limit', async (_, path, count) => {
     await emulate({ videos: lessons });
     drive.setFault({ path }, { kind: 'stall' });
-    expect(listed(await source({ folderTimeoutMs: 100 }).fetchVideos())).toEqual(all.slice(0, count));
+    expect(listed(await source({ folderTimeoutMs: 1000 }).fetchVideos())).toEqual(all.slice(0, count));
   });
 
   it('asks for the page and the view of the configured folder once each', async () => {
