@@ -269,9 +269,10 @@ export class PlaylistPlayback {
       this.errorMessage = null;
     });
     // The element's own first request has the host open the copy or the stream, so nothing is
-    // asked before it. The cache is asked beside it only for what the screen says meanwhile
-    // and for the download after the start.
+    // asked before it: its address is set before the cache's question goes out, which is asked
+    // only for what the screen says meanwhile and for the download after the start.
     const player = this.deps.players.entry(playableEntryOf(video));
+    const activation = this.activateController(player, this.detachController());
     let opening = true;
     const cached = askCached(this.useCases, video);
     void cached.then((answer) => {
@@ -281,7 +282,7 @@ export class PlaylistPlayback {
       });
     });
     try {
-      await this.activateController(player, this.detachController());
+      await activation;
     } catch {
       opening = false;
       this.switchFailed(video, target, cause);
