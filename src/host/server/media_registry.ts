@@ -170,12 +170,16 @@ export class MediaRegistry {
     return (await OpenCachedFile.open(this.cache.cacheDir, name)) ?? (await this.openRenamed(name));
   }
 
-  /** False when the id was neither registered nor being opened. Its id is never opened again. */
+  /**
+   * False when the id was neither registered nor being opened. Its id is never opened again,
+   * even when unknown: the release of an element whose first request is still on its way
+   * can overtake that request, which would otherwise open a file nobody closes.
+   */
   async remove(id: string): Promise<boolean> {
     const entry = this.entries.get(id);
     const opening = this.openings.has(id);
-    if (entry === undefined && !opening) return false;
     this.forget(id);
+    if (entry === undefined && !opening) return false;
     if (entry !== undefined) {
       this.entries.delete(id);
       await release(entry.entry);

@@ -203,6 +203,14 @@ describe("a player's first request", () => {
     expect((await play(id, { driveId: 'vid2', cacheFileName: '1-vid2.webm' })).status).toBe(409);
   });
 
+  it('opens nothing for an id whose release overtook its first request', async () => {
+    await withCachedFile();
+    const id = randomUUID();
+    expect((await release(id)).status).toBe(404);
+    expect((await play(id)).status).toBe(409);
+    expect(await openHandlesOn(path.join(host.cacheDir, fileName))).toBe(0);
+  });
+
   it('drops the oldest players of a page that never releases them, closing their files', async () => {
     await withCachedFile();
     const file = path.join(host.cacheDir, fileName);
