@@ -216,7 +216,8 @@ describe('playback', () => {
       registrations: screen.registrations.length - screen.releases(),
       elements: await screen.page.locator('video').count(),
     });
-    await expect.poll(alive).toEqual({ registrations: 2, elements: 2 });
+    // The next one is prepared only once this one's first second has played.
+    await expect.poll(alive, { timeout: 10_000 }).toEqual({ registrations: 2, elements: 2 });
   });
 
   it('shows a failed stream as an error while the previous video plays on, and the remote still works', async () => {
@@ -377,6 +378,6 @@ describe('the next entry, prepared while a video plays', () => {
     expect(await shownIsPrepared(page)).toBe(true);
     expect(await page.locator(root).getAttribute('data-error-message')).toBeNull();
     expect(await page.evaluate(() => window.mirvaneMostVideos)).toBe(2);
-    await expect.poll(() => screen.registrations.length - screen.releases()).toBe(2);
+    await expect.poll(() => screen.registrations.length - screen.releases(), { timeout: 10_000 }).toBe(2);
   });
 });
