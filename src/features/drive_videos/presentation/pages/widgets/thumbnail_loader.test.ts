@@ -20,7 +20,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('ThumbnailLoader', () => {
   it('never runs more than its limit at once and skips cards that left before their turn', async () => {
     const { fetcher, pending, started } = controlledFetcher();
-    const loader = new ThumbnailLoader(fetcher, 2);
+    const loader = new ThumbnailLoader(fetcher, { maxConcurrent: 2 });
     const results: Array<[string, ThumbnailStatus]> = [];
     const cancels = ['a', 'b', 'c', 'd'].map((url) => loader.request(url, (s) => results.push([url, s])));
     expect(started).toEqual(['a', 'b']);
@@ -41,7 +41,7 @@ describe('ThumbnailLoader', () => {
 
   it('answers a known thumbnail at once and shares one load between cards of the same address', async () => {
     const { fetcher, pending, started } = controlledFetcher();
-    const loader = new ThumbnailLoader(fetcher, 2);
+    const loader = new ThumbnailLoader(fetcher, { maxConcurrent: 2 });
     const seen: ThumbnailStatus[] = [];
     loader.request('a', (s) => seen.push(s));
     loader.request('a', (s) => seen.push(s));
@@ -53,5 +53,29 @@ describe('ThumbnailLoader', () => {
     loader.request('a', (s) => seen.push(s));
     expect(seen).toHaveLength(3);
     expect(started).toEqual(['a']);
+  });
+
+  it('asks again for a failed thumbnail after a while, and forgets the oldest beyond its bound', async () => {
+    const { fetcher, pending, started } = controlledFetcher();
+    let now = 0;
+    const loader = new ThumbnailLoader(fetcher, { maxKnown: 2, failureMemoryMs: 60_000, now: () => now });
+    loader.request('a', () => undefined);
+    pending.get('a')!.reject();
+    await settle();
+    now = 59_999;
+    expect(loader.statusOf('a')).toBe('failed');
+    now = 60_000;
+    expect(loader.statusOf('a')).toBe('loading');
+    loader.request('a', () => undefined);
+    expect(started).toEqual(['a', 'a']);
+    pending.get('a')!.resolve();
+    for (const url of ['b', 'c']) {
+      loader.request(url, () => undefined);
+      pending.get(url)!.resolve();
+      await settle();
+    }
+    // 'a' settled first, so it is the one forgotten; a loaded thumbnail never expires.
+    now = 10_000_000;
+    expect(['a', 'b', 'c'].map((url) => loader.statusOf(url))).toEqual(['loading', 'loaded', 'loaded']);
   });
 });

@@ -3,6 +3,10 @@
  * them from Drive over the same connections the playing video streams on, so an opened grid
  * must not fire dozens of requests at once. A card that leaves the view before its turn drops
  * out of the queue.
+ *
+ * The loader lives as long as the page, which on a box is months: what it remembers is bounded,
+ * and a failure (a cut network, Drive busy) is asked again after a while instead of showing the
+ * fallback until the next page load.
  */
 
 export type ThumbnailStatus = 'loading' | 'loaded' | 'failed';
@@ -34,24 +38,52 @@ export function browserImageFetcher(url: string): { done: Promise<void>; cancel(
   };
 }
 
+interface Settled {
+  readonly status: 'loaded' | 'failed';
+  readonly at: number;
+}
+
+export interface ThumbnailLoaderOptions {
+  readonly maxConcurrent?: number;
+  /** How many settled addresses are remembered; the oldest is forgotten first. */
+  readonly maxKnown?: number;
+  /** How long a failure is answered from memory before the address is asked again. */
+  readonly failureMemoryMs?: number;
+  readonly now?: () => number;
+}
+
 export class ThumbnailLoader {
-  private readonly known = new Map<string, ThumbnailStatus>();
+  private readonly known = new Map<string, Settled>();
   private readonly queue: Waiter[] = [];
   private readonly running = new Map<string, Waiter[]>();
+  private readonly maxConcurrent: number;
+  private readonly maxKnown: number;
+  private readonly failureMemoryMs: number;
+  private readonly now: () => number;
 
   constructor(
     private readonly fetchImage: ImageFetcher = browserImageFetcher,
-    private readonly maxConcurrent = 2,
-  ) {}
+    {
+      maxConcurrent = 2,
+      maxKnown = 2_000,
+      failureMemoryMs = 60_000,
+      now = Date.now,
+    }: ThumbnailLoaderOptions = {},
+  ) {
+    this.maxConcurrent = maxConcurrent;
+    this.maxKnown = maxKnown;
+    this.failureMemoryMs = failureMemoryMs;
+    this.now = now;
+  }
 
   /** What is known of a thumbnail without asking for it: a loaded one is shown at once. */
   statusOf(url: string): ThumbnailStatus {
-    return this.known.get(url) ?? 'loading';
+    return this.settled(url) ?? 'loading';
   }
 
   /** Asks for a thumbnail; `onDone` runs once unless the returned function is called first. */
   request(url: string, onDone: (status: ThumbnailStatus) => void): () => void {
-    const settled = this.known.get(url);
+    const settled = this.settled(url);
     if (settled !== undefined) {
       onDone(settled);
       return () => undefined;
@@ -66,6 +98,22 @@ export class ThumbnailLoader {
       const queued = this.queue.indexOf(waiter);
       if (queued >= 0) this.queue.splice(queued, 1);
     };
+  }
+
+  private settled(url: string): ThumbnailStatus | undefined {
+    const known = this.known.get(url);
+    if (known === undefined) return undefined;
+    if (known.status === 'failed' && this.now() - known.at >= this.failureMemoryMs) {
+      this.known.delete(url);
+      return undefined;
+    }
+    return known.status;
+  }
+
+  private remember(url: string, status: 'loaded' | 'failed'): void {
+    this.known.delete(url);
+    this.known.set(url, { status, at: this.now() });
+    if (this.known.size > this.maxKnown) this.known.delete(this.known.keys().next().value!);
   }
 
   get inFlight(): number {
@@ -98,10 +146,9 @@ export class ThumbnailLoader {
     }
     this.running.set(first.url, waiters);
     const { done } = this.fetchImage(first.url);
-    const finish = (status: ThumbnailStatus) => {
+    const finish = (status: 'loaded' | 'failed') => {
       this.running.delete(first.url);
-      // A failure is remembered for this grid's life only; the next page load asks again.
-      this.known.set(first.url, status);
+      this.remember(first.url, status);
       for (const waiter of waiters) if (!waiter.cancelled) waiter.onDone(status);
       this.pump();
     };
