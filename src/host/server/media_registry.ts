@@ -1,4 +1,4 @@
-import { constants, type Stats } from 'node:fs';
+import { constants, lstatSync, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import type { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
@@ -169,7 +169,16 @@ export class MediaRegistry {
   /** Opens the cache's video of that name, or of the name a refresh gave it; null when the cache holds none. */
   async openCachedFile(name: string): Promise<OpenCachedFile | null> {
     if (!isCacheVideoName(name)) return null;
-    return (await OpenCachedFile.open(this.cache.cacheDir, name)) ?? (await this.openRenamed(name));
+    // A miss, as for every streamed entry, is told at once: an open goes through the thread
+    // pool, which the downloads keep busy with their writes, and the stream's first request
+    // waits for it. A name looked up in the one small directory the host keeps touching is
+    // answered from the kernel's cache.
+    const renamed = this.renamedFrom(name);
+    if (!this.holds(name) && (renamed === null || !this.holds(renamed))) return null;
+    return (
+      (await OpenCachedFile.open(this.cache.cacheDir, name)) ??
+      (renamed === null ? null : await OpenCachedFile.open(this.cache.cacheDir, renamed))
+    );
   }
 
   /**
@@ -243,10 +252,19 @@ export class MediaRegistry {
 
   // A refresh renames the files of videos that moved; a switch the page began before it took
   // the new playlist still names the old file.
-  private async openRenamed(name: string): Promise<OpenCachedFile | null> {
+  private renamedFrom(name: string): string | null {
     const now = this.cache.currentCacheFileName(name);
-    if (now === null || now === name || !isCacheVideoName(now)) return null;
-    return OpenCachedFile.open(this.cache.cacheDir, now);
+    return now === null || now === name || !isCacheVideoName(now) ? null : now;
+  }
+
+  /** Whether anything lies at that name; what it is, the opening checks. */
+  private holds(name: string): boolean {
+    try {
+      return lstatSync(path.join(this.cache.cacheDir, name), { throwIfNoEntry: false }) !== undefined;
+    } catch {
+      // Unreadable: the opening says why.
+      return true;
+    }
   }
 }
 
