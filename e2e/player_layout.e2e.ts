@@ -166,9 +166,10 @@ describe('player screen layout', () => {
   });
 
   it('keeps the overlay as high from the first frame as once the first name is shown', async () => {
-    // A slow Drive keeps the screen on its first frame, without a name, for a while.
+    // A slow Drive keeps the screen on its first frame, without a name, for a while: the
+    // listing's answers and the stream's one exchange each take this long.
     const { player } = await openScreen([{ id: 'vidA', name: 'Uno.webm', file: clip }], [], {
-      latencyMs: 1_000,
+      latencyMs: 2_000,
     });
     const { page } = player;
     await page.evaluate(() => document.fonts.ready);

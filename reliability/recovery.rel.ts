@@ -151,10 +151,11 @@ const cases: RecoveryCase[] = [
     ],
     before: (drive) => {
       // Its download fails, so it streams and the window caches the two after it; its stream
-      // (after the resolution's own ranged request) sends some seconds of video and then nothing.
+      // (every ranged request, the element's first one too) sends some seconds of video and
+      // then nothing.
       drive.setFault({ path: '/uc', videoId: 'vidLargo', range: false }, { kind: 'status', status: 500 });
       drive.setFault(
-        { path: '/uc', videoId: 'vidLargo', range: true, after: 1 },
+        { path: '/uc', videoId: 'vidLargo', range: true },
         { kind: 'stall', afterBytes: 150_000 },
       );
     },

@@ -64,11 +64,12 @@ export class PageNotBuiltError extends Error {
 /** What the page's root takes, in the order it asks for them. */
 export function rootServices(services: MirvaneServices): HostServices {
   // The page answers GetCachedDriveVideoFileUseCase itself, from the cache file name, and the
-  // media endpoint resolves streams for the page's players; both are still asked for here, in
-  // their places, so all fifteen services exist from the first call on.
+  // media endpoint opens the page's players' streams with the element's own first request;
+  // both are still asked for here, in their places, so all fifteen services exist from the
+  // first call on.
   const {
     getCachedDriveVideoFile: _answeredByThePage,
-    resolveDriveStreamSource: _usedByTheMediaEndpoint,
+    resolveDriveStreamSource: _streamsOpenedByTheMediaEndpoint,
     ...bridged
   } = {
     checkForAppUpdate: services.checkForAppUpdateUseCase,
@@ -84,12 +85,13 @@ export function rootServices(services: MirvaneServices): HostServices {
   return bridged;
 }
 
-/** The playlist and the stream resolver, as the media endpoint opens the page's players with them. */
+/** The playlist and the Drive source, as the media endpoint opens the page's players with them. */
 export function mediaSourcesOf(services: MirvaneServices): MediaSources {
   return {
     listedVideo: (driveId) => services.driveVideoRepository.listedVideo(driveId),
     currentCacheFileName: (name) => services.driveVideoRepository.currentCacheFileName(name),
-    streamSource: (video) => services.resolveDriveStreamSourceUseCase.call(video),
+    openStream: (video, headers, signal) =>
+      services.googleDriveDataSource.openStream(video.id, headers, signal),
   };
 }
 

@@ -1,4 +1,4 @@
-import { constants, type Stats } from 'node:fs';
+import { constants, lstatSync, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import type { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
@@ -125,7 +125,7 @@ export class MediaRegistry {
   /** Openings under way, which a second request for the same id waits for. */
   private readonly openings = new Map<
     string,
-    { readonly names: string; readonly done: Promise<MediaLookup> }
+    { readonly names: string; readonly done: Promise<MediaLookup>; readonly abort: AbortController }
   >();
   private readonly released = new Set<string>();
 
@@ -137,12 +137,13 @@ export class MediaRegistry {
   /**
    * The entry registered under `id`. An id not seen before is opened for `names` (which stands
    * for the entry a request names; null when it names none) by `open`, once however many
-   * requests come for it meanwhile; a failure of `open` reaches each of them.
+   * requests come for it meanwhile; a failure of `open` reaches each of them. Its signal is
+   * aborted when the id is released before the opening ends.
    */
   async lookUp(
     id: string,
     names: string | null,
-    open: () => Promise<MediaEntry | null>,
+    open: (signal: AbortSignal) => Promise<MediaEntry | null>,
   ): Promise<MediaLookup> {
     const registered = this.entries.get(id);
     if (registered !== undefined) {
@@ -155,8 +156,9 @@ export class MediaRegistry {
       return names === null || names === opening.names ? opening.done : { kind: 'refused' };
     if (names === null) return { kind: 'unknown' };
     if (this.released.has(id)) return { kind: 'refused' };
-    const done = this.open(id, names, open);
-    this.openings.set(id, { names, done });
+    const abort = new AbortController();
+    const done = this.open(id, names, () => open(abort.signal));
+    this.openings.set(id, { names, done, abort });
     return done;
   }
 
@@ -167,7 +169,16 @@ export class MediaRegistry {
   /** Opens the cache's video of that name, or of the name a refresh gave it; null when the cache holds none. */
   async openCachedFile(name: string): Promise<OpenCachedFile | null> {
     if (!isCacheVideoName(name)) return null;
-    return (await OpenCachedFile.open(this.cache.cacheDir, name)) ?? (await this.openRenamed(name));
+    // A miss, as for every streamed entry, is told at once: an open goes through the thread
+    // pool, which the downloads keep busy with their writes, and the stream's first request
+    // waits for it. A name looked up in the one small directory the host keeps touching is
+    // answered from the kernel's cache.
+    const renamed = this.renamedFrom(name);
+    if (!this.holds(name) && (renamed === null || !this.holds(renamed))) return null;
+    return (
+      (await OpenCachedFile.open(this.cache.cacheDir, name)) ??
+      (renamed === null ? null : await OpenCachedFile.open(this.cache.cacheDir, renamed))
+    );
   }
 
   /**
@@ -177,9 +188,11 @@ export class MediaRegistry {
    */
   async remove(id: string): Promise<boolean> {
     const entry = this.entries.get(id);
-    const opening = this.openings.has(id);
+    const opening = this.openings.get(id);
     this.forget(id);
-    if (entry === undefined && !opening) return false;
+    // What the opening has under way (a stream's first request upstream) goes with the element.
+    opening?.abort.abort();
+    if (entry === undefined && opening === undefined) return false;
     if (entry !== undefined) {
       this.entries.delete(id);
       await release(entry.entry);
@@ -188,7 +201,8 @@ export class MediaRegistry {
   }
 
   async clear(): Promise<void> {
-    await Promise.all([...this.entries.keys()].map((id) => this.remove(id)));
+    const ids = [...this.entries.keys(), ...this.openings.keys()];
+    await Promise.all(ids.map((id) => this.remove(id)));
   }
 
   private async open(
@@ -197,13 +211,20 @@ export class MediaRegistry {
     open: () => Promise<MediaEntry | null>,
   ): Promise<MediaLookup> {
     try {
-      const entry = await open();
-      if (entry === null) return { kind: 'none' };
+      let entry: MediaEntry | null;
+      try {
+        entry = await open();
+      } catch (error) {
+        // A release aborts the opening; what it failed with then is no failure of the entry.
+        if (this.released.has(id)) return { kind: 'refused' };
+        throw error;
+      }
       // Released while it opened: the page's element has gone, and nobody would close the file.
       if (this.released.has(id)) {
-        await release(entry);
+        if (entry !== null) await release(entry);
         return { kind: 'refused' };
       }
+      if (entry === null) return { kind: 'none' };
       this.add(id, { entry, names });
       return { kind: 'found', entry };
     } finally {
@@ -231,10 +252,19 @@ export class MediaRegistry {
 
   // A refresh renames the files of videos that moved; a switch the page began before it took
   // the new playlist still names the old file.
-  private async openRenamed(name: string): Promise<OpenCachedFile | null> {
+  private renamedFrom(name: string): string | null {
     const now = this.cache.currentCacheFileName(name);
-    if (now === null || now === name || !isCacheVideoName(now)) return null;
-    return OpenCachedFile.open(this.cache.cacheDir, now);
+    return now === null || now === name || !isCacheVideoName(now) ? null : now;
+  }
+
+  /** Whether anything lies at that name; what it is, the opening checks. */
+  private holds(name: string): boolean {
+    try {
+      return lstatSync(path.join(this.cache.cacheDir, name), { throwIfNoEntry: false }) !== undefined;
+    } catch {
+      // Unreadable: the opening says why.
+      return true;
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { mkdir, readdir, readFile, readlink, rm, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
@@ -8,9 +8,11 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { request } from 'undici';
 import { bridgePaths } from '../../bridge/protocol.js';
+import type { HttpResponse } from '../../core/platform/http_client.js';
 import { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
 import { DriveVideo } from '../../features/drive_videos/domain/entities/drive_video.js';
 import type { EmulatedVideo } from '../../../tools/drive-emulator/emulator.js';
+import { NodeHttpClient } from '../platform/node_http_client.js';
 import { bridgeCall, pageRequest, startTestHost, type TestHost } from './testing/test_host.js';
 import type { MediaSources } from './media_routes.js';
 
@@ -86,6 +88,27 @@ async function openHandlesOn(file: string): Promise<number> {
   return count;
 }
 
+/** A Drive of the test's own on loopback: the paths it was asked for, and when each request's connection closed. */
+async function startUpstream(handle: (req: IncomingMessage, res: ServerResponse) => void) {
+  const requests: string[] = [];
+  const closes: Promise<void>[] = [];
+  const server = createServer((req, res) => {
+    requests.push(req.url ?? '');
+    closes.push(new Promise<void>((resolve) => req.socket.once('close', () => resolve())));
+    handle(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    closed: (index: number): Promise<void> => closes[index]!,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
 describe("a player's first request", () => {
   it('opens the cached copy, serves the later requests of its id from it, and never reopens a released id', async () => {
     await withCachedFile();
@@ -106,7 +129,7 @@ describe("a player's first request", () => {
     expect(await openHandlesOn(file)).toBe(0);
   });
 
-  it('streams an entry with no copy through the host, from the source it resolved itself', async () => {
+  it('streams an entry with no copy by sending its own request on to Drive, nothing before it', async () => {
     await withCachedFile();
     const id = randomUUID();
     const entry = { driveId: 'vid2', cacheFileName: '1-vid2.webm' };
@@ -114,7 +137,11 @@ describe("a player's first request", () => {
     expect([answer.status, answer.headers['x-mirvane-served']]).toEqual([206, 'stream']);
     expect(answer.headers['content-range']).toBe(`bytes 1000-${other.length - 1}/${other.length}`);
     expect(answer.body.equals(other.subarray(1000))).toBe(true);
+    expect(host.drive.requests.map((r) => [r.path, r.headers['range']])).toEqual([
+      ['/uc?export=download&id=vid2', 'bytes=1000-'],
+    ]);
     expect((await play(id, entry)).body.equals(other)).toBe(true);
+    expect(host.drive.requests).toHaveLength(2);
   });
 
   it('opens one entry for requests of a new id that come together', async () => {
@@ -123,6 +150,34 @@ describe("a player's first request", () => {
     const answers = await Promise.all([play(id), play(id, undefined, { headers: { range: 'bytes=0-9' } })]);
     expect(answers.map((a) => a.status)).toEqual([200, 206]);
     expect(await openHandlesOn(path.join(host.cacheDir, fileName))).toBe(1);
+  });
+
+  it("passes Drive's confirmation once for the first requests of a new stream that come together", async () => {
+    // Every answer late, so the second request comes while the first is still on its way.
+    await listing(
+      [{ id: 'vid1', name: 'Clase.webm', bytes: content, download: 'confirmLinkRelative' }],
+      {},
+      { drive: { latencyMs: 50 } },
+    );
+    const id = randomUUID();
+    const streamed = { driveId: 'vid1', cacheFileName: '0-vid1.webm' };
+    const answers = await Promise.all([
+      play(id, streamed, { headers: { range: 'bytes=0-' } }),
+      play(id, streamed, { headers: { range: 'bytes=90000-90009' } }),
+    ]);
+    expect(answers.map((a) => [a.status, a.headers['x-mirvane-served']])).toEqual([
+      [206, 'stream'],
+      [206, 'stream'],
+    ]);
+    expect(answers[0]!.body.equals(content)).toBe(true);
+    expect(answers[1]!.body.equals(content.subarray(90_000, 90_010))).toBe(true);
+    // The page and the confirmed request for the first; the second went to the confirmed address.
+    const confirmed = `/uc?export=download&confirm=${host.drive.confirmTokenFor('vid1')}&id=vid1`;
+    expect(host.drive.requests.map((r) => r.path)).toEqual([
+      '/uc?export=download&id=vid1',
+      confirmed,
+      confirmed,
+    ]);
   });
 
   it.each([
@@ -185,22 +240,20 @@ describe("a player's first request", () => {
     expect(fifo.map((answer) => answer.headers['x-mirvane-served'])).toEqual(Array(6).fill('stream'));
   });
 
-  it('leaves nothing open for an id the page released while its stream was being resolved', async () => {
-    let resolve!: (source: DriveStreamSource) => void;
-    const resolved = new Promise<DriveStreamSource>((done) => (resolve = done));
-    let asked = false;
-    const streamSource = () => {
-      asked = true;
-      return resolved;
-    };
-    await withCachedFile({ mediaSources: { streamSource } });
+  it('cancels the request on its way to Drive when the page releases the id, and opens nothing after', async () => {
+    const drive = await startUpstream((_req, _res) => {
+      // Never answers: the release must end the request.
+    });
+    await listing([{ id: 'vid1', name: 'a.mp4', bytes: content }], {}, { driveOrigin: drive.origin });
     const id = randomUUID();
-    const opening = play(id, { driveId: 'vid2', cacheFileName: '1-vid2.webm' });
-    await vi.waitFor(() => expect(asked).toBe(true));
+    const opening = play(id);
+    await vi.waitFor(() => expect(drive.requests).toHaveLength(1));
     expect((await release(id)).status).toBe(204);
-    resolve(new DriveStreamSource(`${host.drive.origin}/uc?id=vid2`, {}));
+    await drive.closed(0);
     expect((await opening).status).toBe(409);
-    expect((await play(id, { driveId: 'vid2', cacheFileName: '1-vid2.webm' })).status).toBe(409);
+    expect((await play(id)).status).toBe(409);
+    expect(drive.requests).toHaveLength(1);
+    await drive.close();
   });
 
   it('opens nothing for an id whose release overtook its first request', async () => {
@@ -328,28 +381,70 @@ describe('cached files', () => {
 describe('streams', () => {
   const streamed = { driveId: 'vid1', cacheFileName: '0-vid1.webm' };
 
-  it("proxies the stream past Drive's confirmation page, redirects and cookies, with ranges", async () => {
-    await listing([
-      { id: 'vid1', name: 'Clase.webm', bytes: content, download: 'confirmForm', redirect: 302 },
-    ]);
+  it.each<[string, Partial<EmulatedVideo>, number]>([
+    ['a redirect', { redirect: 302 }, 2],
+    ["Drive's confirmation link, with its cookies", { download: 'confirmLinkRelative' }, 2],
+    ["Drive's confirmation form behind a redirect", { download: 'confirmForm', redirect: 302 }, 3],
+  ])('answers a first request past %s, and sends the later ones where it ended', async (_, video, hops) => {
+    await listing([{ id: 'vid1', name: 'Clase.webm', bytes: content, ...video }]);
     const id = randomUUID();
     const answer = await play(id, streamed, { headers: { range: 'bytes=70000-' } });
     expect(answer.status).toBe(206);
     expect(answer.headers['content-range']).toBe(`bytes 70000-${size - 1}/${size}`);
     expect(answer.headers['content-type']).toBe('video/webm');
     expect(answer.body.equals(content.subarray(70_000))).toBe(true);
+    // Every hop carried the element's range: none was a probe of its own.
+    expect(host.drive.requests.map((r) => r.headers['range'])).toEqual(Array(hops).fill('bytes=70000-'));
+    const last = host.drive.requests.at(-1)!;
     const whole = await play(id, streamed);
     expect(whole.status).toBe(200);
     expect(whole.body.equals(content)).toBe(true);
+    const sent = (r: (typeof host.drive.requests)[number]) => [r.server, r.path, r.headers['cookie']];
+    expect(host.drive.requests.slice(hops).map(sent)).toEqual([sent(last)]);
   });
 
-  it('refuses a resolved source on loopback http when the Drive origin is on the web', async () => {
+  it('registers no source on loopback http when the Drive origin is on the web, and lets its answer go', async () => {
+    const journal: string[] = [];
+    let answer: HttpResponse | undefined;
     const sources: Partial<MediaSources> = {
       listedVideo: (id) => new DriveVideo(id, 'a.mp4', 0),
-      streamSource: async () => new DriveStreamSource('http://127.0.0.1:631/printers', {}),
+      openStream: async () => {
+        answer = await new NodeHttpClient({ loopbackHttp: true }).get({
+          url: host.drive.downloadUrl('vid1'),
+        });
+        return { source: new DriveStreamSource('http://127.0.0.1:631/printers', {}), response: answer };
+      },
     };
-    host = await startTestHost({ driveOrigin: 'https://drive.google.com', mediaSources: sources });
+    host = await startTestHost({
+      driveOrigin: 'https://drive.google.com',
+      mediaSources: sources,
+      drive: { videos: [{ id: 'vid1', name: 'a.mp4', bytes: content }] },
+      journal: (line) => journal.push(line),
+    });
     expect((await play(randomUUID(), { driveId: 'vid1', cacheFileName: '0-vid1.mp4' })).status).toBe(502);
+    await expect(answer!.readEach(() => undefined)).rejects.toThrow();
+    expect(journal).toEqual([
+      expect.stringMatching(/^mirvane: no copy and no stream for "a.mp4" \(vid1\): /),
+    ]);
+  });
+
+  it('answers 502, fetching nothing there, when Drive redirects a first request to plain http elsewhere', async () => {
+    const journal: string[] = [];
+    await listing(
+      [{ id: 'vid1', name: 'Clase.webm', bytes: content }],
+      {},
+      { journal: (line) => journal.push(line) },
+    );
+    const elsewhere = host.drive.secondOrigin.replace('127.0.0.1', '[::ffff:127.0.0.1]');
+    host.drive.setFault(
+      { path: '/uc' },
+      { kind: 'respond', status: 302, headers: { location: `${elsewhere}/download?id=vid1` }, body: '' },
+    );
+    expect((await play(randomUUID(), streamed)).status).toBe(502);
+    expect(host.drive.requests.map((r) => r.server)).toEqual(['drive']);
+    expect(journal).toEqual([
+      expect.stringMatching(/^mirvane: no copy and no stream for "Clase.webm" \(vid1\): /),
+    ]);
   });
 
   it('answers 502, fetching nothing there, when Drive redirects the stream to plain http elsewhere', async () => {
@@ -393,40 +488,41 @@ describe('streams', () => {
     ]);
   });
 
-  it('cancels the upstream request when the page drops the connection', async () => {
-    let upstreamClosed!: () => void;
-    const closed = new Promise<void>((resolve) => (upstreamClosed = resolve));
-    const upstream = createServer((req: IncomingMessage, res) => {
-      req.socket.once('close', upstreamClosed);
-      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(1 << 30) });
-      // Far more than any socket buffer; only backpressure keeps this from filling memory.
-      const chunk = Buffer.alloc(64 * 1024);
-      const pump = () => {
-        while (res.write(chunk));
+  it('cancels what Drive sends once the page drops the connection, also before Drive has answered', async () => {
+    let answerFirst!: () => void;
+    const drive = await startUpstream((_req, res) => {
+      const send = () => {
+        res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(1 << 30) });
+        // Far more than any socket buffer; only backpressure keeps this from filling memory.
+        const chunk = Buffer.alloc(64 * 1024);
+        const pump = () => {
+          while (res.write(chunk));
+        };
+        res.on('drain', pump);
+        pump();
       };
-      res.on('drain', pump);
-      pump();
+      if (drive.requests.length === 1) answerFirst = send;
+      else send();
     });
-    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
-    const uri = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/video`;
-    await listing(
-      [{ id: 'vid1', name: 'a.mp4', bytes: content }],
-      {},
-      {
-        mediaSources: { streamSource: async () => new DriveStreamSource(uri, { cookie: 'a=1' }) },
-      },
-    );
+    await listing([{ id: 'vid1', name: 'a.mp4', bytes: content }], {}, { driveOrigin: drive.origin });
+    const url = `${host.origin}${bridgePaths.entry(randomUUID(), { driveId: 'vid1', cacheFileName: fileName })}`;
+    const headers = { host: host.host, cookie: host.cookie };
+
+    const dropped = new AbortController();
+    const first = request(url, { headers, signal: dropped.signal }).catch(() => undefined);
+    await vi.waitFor(() => expect(drive.requests).toHaveLength(1));
+    dropped.abort();
+    await first;
+    answerFirst();
+    await drive.closed(0);
+
     const controller = new AbortController();
-    const response = await request(
-      `${host.origin}${bridgePaths.entry(randomUUID(), { driveId: 'vid1', cacheFileName: fileName })}`,
-      { headers: { host: host.host, cookie: host.cookie }, signal: controller.signal },
-    );
-    expect(response.statusCode).toBe(200);
+    const later = await request(url, { headers, signal: controller.signal });
+    expect(later.statusCode).toBe(200);
     controller.abort();
-    await response.body.dump().catch(() => undefined);
-    await closed;
-    await new Promise<void>((resolve) => upstream.close(() => resolve()));
-    upstream.closeAllConnections();
+    await later.body.dump().catch(() => undefined);
+    await drive.closed(1);
+    await drive.close();
   });
 });
 

@@ -6,20 +6,20 @@ import {
   mediaServedHeader,
   type MediaServed,
 } from '../../bridge/protocol.js';
-import type { HttpClient } from '../../core/platform/http_client.js';
+import type { HttpClient, HttpResponse } from '../../core/platform/http_client.js';
 import type { PlayableEntry } from '../../core/platform/video_player.js';
 import { isAllowedRemoteUrl, loopbackHttpAllowed } from '../../core/constants/origin.js';
 import {
   isCacheVideoName,
   parseCacheFileName,
 } from '../../features/drive_videos/domain/entities/cache_file_name.js';
-import type { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
+import type { OpenedStream } from '../../features/drive_videos/data/datasources/google_drive_datasource.js';
 import { isDriveId, type DriveVideo } from '../../features/drive_videos/domain/entities/drive_video.js';
 import { sendCachedFile } from './cached_file_response.js';
 import type { MediaEntry, MediaRegistry } from './media_registry.js';
 import { refuse } from './refuse.js';
 import { refusedEntryLine, unplayableVideoLine, type Journal } from './journal_lines.js';
-import { proxyStream } from './stream_proxy.js';
+import { forwardedHeaders, proxyStream, sendUpstreamAnswer } from './stream_proxy.js';
 import { ThumbnailCache } from './thumbnail_cache.js';
 
 export interface MediaSources {
@@ -27,8 +27,15 @@ export interface MediaSources {
   listedVideo(driveId: string): DriveVideo | null;
   /** The cache's name now for a cached file the page names as an older listing did. */
   currentCacheFileName(name: string): string | null;
-  /** Where Drive streams the video from, resolved by the host (as ResolveDriveStreamSourceUseCase does). */
-  streamSource(video: DriveVideo): Promise<DriveStreamSource>;
+  /**
+   * A player's first request (`headers`: what of it goes on to Drive) sent to Drive for the
+   * video: Drive's answer, and the source of the player's later requests.
+   */
+  openStream(
+    video: DriveVideo,
+    headers: Readonly<Record<string, string>>,
+    signal: AbortSignal,
+  ): Promise<OpenedStream>;
 }
 
 export interface MediaRoutesOptions {
@@ -73,28 +80,46 @@ export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (app, opti
   const thumbnails = new ThumbnailCache(options.thumbnailDir, options.httpClient, options.driveOrigin);
   const rule = { loopbackHttp: loopbackHttpAllowed(options.driveOrigin) };
 
-  /** The cached copy when there is one, else the stream the host resolves; null for neither. */
-  const openEntry = async (video: DriveVideo, entry: PlayableEntry): Promise<MediaEntry | null> => {
+  /**
+   * The cached copy when there is one, else the stream, opened by the element's own request
+   * sent on to Drive: no probe of Drive before it, so the element's first byte waits for one
+   * exchange upstream. Drive's answer goes to `first`, for the request that opened the entry
+   * alone. Null for neither.
+   */
+  const openEntry = async (
+    video: DriveVideo,
+    entry: PlayableEntry,
+    request: FastifyRequest,
+    first: { answer?: HttpResponse },
+    signal: AbortSignal,
+  ): Promise<MediaEntry | null> => {
     const file = await media.openCachedFile(entry.cacheFileName);
     if (file !== null) return { kind: 'file', file };
-    let source: DriveStreamSource;
+    let opened: OpenedStream;
     try {
-      source = await sources.streamSource(video);
-      // Drive's answer names the address; the proxy forwards the page's requests only to one
-      // the address rule allows.
-      if (!isAllowedRemoteUrl(source.uri, rule)) throw new Error('Drive gave an address that is not allowed');
+      opened = await sources.openStream(video, forwardedHeaders(request), signal);
     } catch (error) {
-      journal?.(unplayableVideoLine(video, error));
+      // Released meanwhile: the element has gone, and nothing failed.
+      if (!signal.aborted) journal?.(unplayableVideoLine(video, error));
       return null;
     }
-    return { kind: 'stream', source };
+    // Drive's answers name the address; the proxy forwards the page's later requests only to
+    // one the address rule allows.
+    if (!isAllowedRemoteUrl(opened.source.uri, rule)) {
+      await opened.response.cancel();
+      journal?.(unplayableVideoLine(video, new Error('Drive gave an address that is not allowed')));
+      return null;
+    }
+    first.answer = opened.response;
+    return { kind: 'stream', source: opened.source };
   };
 
   const playerRoute = `${bridgePaths.players}/:id`;
   app.get(playerRoute, async (request: PlayerRequest, reply) => {
     const { id } = request.params;
     const entry = namedEntry(request.query);
-    let open = (): Promise<MediaEntry | null> => Promise.resolve(null);
+    const first: { answer?: HttpResponse } = {};
+    let open = (_signal: AbortSignal): Promise<MediaEntry | null> => Promise.resolve(null);
     if (entry !== null && media.get(id) === undefined) {
       // A new player: its id and its entry are the page's word, checked before anything opens.
       const video = isMediaId(id) ? acceptable(entry, sources) : null;
@@ -102,13 +127,15 @@ export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (app, opti
         journal?.(refusedEntryLine(entry.driveId, 'not a video of the listing'));
         return refuse(reply, 404, 'not a video of the listing');
       }
-      open = () => openEntry(video, entry);
+      open = (signal) => openEntry(video, entry, request, first, signal);
     }
     const found = await media.lookUp(
       id,
       entry === null ? null : `${entry.driveId}/${entry.cacheFileName}`,
       open,
     );
+    // Drive's answer to a first request whose entry was released before it could be served.
+    if (found.kind !== 'found') await first.answer?.cancel();
     switch (found.kind) {
       case 'unknown':
         return refuse(reply, 404, 'no such player');
@@ -120,6 +147,9 @@ export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (app, opti
     // On the raw answer: the cached file and the stream are written past fastify's own headers.
     reply.raw.setHeader(mediaServedHeader, found.entry.kind satisfies MediaServed);
     if (found.entry.kind === 'file') return sendCachedFile(request, reply, found.entry.file);
+    if (first.answer !== undefined) {
+      return sendUpstreamAnswer(request, reply, first.answer, found.entry.source.uri, journal);
+    }
     return proxyStream(
       request,
       reply,

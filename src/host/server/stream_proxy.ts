@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { HttpClient } from '../../core/platform/http_client.js';
+import type { HttpClient, HttpResponse } from '../../core/platform/http_client.js';
 import type { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
 import { failedStreamLine, type Journal } from './journal_lines.js';
 
@@ -17,6 +17,16 @@ const forwardedAnswerHeaders = [
   'last-modified',
 ] as const;
 
+/** The headers of the element's request that go on to Drive. */
+export function forwardedHeaders(request: FastifyRequest): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const name of forwardedRequestHeaders) {
+    const value = request.headers[name];
+    if (typeof value === 'string') headers[name] = value;
+  }
+  return headers;
+}
+
 /**
  * Proxies a resolved Drive stream: the source's cookie goes to Drive from here, because a
  * page cannot send a cookie header of its own. The answer's body is piped with backpressure,
@@ -31,11 +41,7 @@ export async function proxyStream(
   startTimeoutMs: number,
   journal?: Journal,
 ): Promise<FastifyReply> {
-  const headers: Record<string, string> = { ...source.headers };
-  for (const name of forwardedRequestHeaders) {
-    const value = request.headers[name];
-    if (typeof value === 'string') headers[name] = value;
-  }
+  const headers = { ...source.headers, ...forwardedHeaders(request) };
   const controller = new AbortController();
   const onClose = () => controller.abort();
   reply.raw.once('close', onClose);
@@ -61,6 +67,22 @@ export async function proxyStream(
   } finally {
     clearTimeout(startTimer);
   }
+  reply.raw.off('close', onClose);
+  return sendUpstreamAnswer(request, reply, upstream, source.uri, journal);
+}
+
+/**
+ * Drive's answer to the element, as it comes: status, the headers the element reads, and the
+ * body piped with backpressure; the upstream body is cancelled when the page drops the
+ * connection, also one it dropped while the answer was on its way.
+ */
+export async function sendUpstreamAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  upstream: HttpResponse,
+  uri: string,
+  journal?: Journal,
+): Promise<FastifyReply> {
   const answerHeaders: Record<string, string> = {};
   for (const name of forwardedAnswerHeaders) {
     const value = upstream.headers[name];
@@ -69,7 +91,11 @@ export async function proxyStream(
   // Drive's quota page ("Too many users have viewed or downloaded this file") and its sign-in
   // page come as HTML where the video should be; the element can only say it cannot decode it.
   if ((upstream.headers['content-type'] ?? '').includes('text/html')) {
-    journal?.(failedStreamLine(source.uri, 'Drive sent a web page (download quota reached, or not shared)'));
+    journal?.(failedStreamLine(uri, 'Drive sent a web page (download quota reached, or not shared)'));
+  }
+  if (reply.raw.destroyed) {
+    await upstream.cancel();
+    return reply;
   }
   if (request.method === 'HEAD') {
     await upstream.cancel();

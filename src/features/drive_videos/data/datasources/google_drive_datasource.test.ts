@@ -489,6 +489,40 @@ describe('resolveStreamSource', () => {
   });
 });
 
+describe('openStream', () => {
+  it.each(modes)("answers the player's own request, and gives where its later ones go (%s)", async (mode) => {
+    await emulate({ videos: [{ id: 'v1', name: 'Uno.mp4', bytes: clip, download: mode, redirect: 303 }] });
+    const { source: stream, response } = await source().openStream('v1', { range: 'bytes=100-' });
+    expect(response.status).toBe(206);
+    expect((await bodyOf(response)).equals(clip.subarray(100))).toBe(true);
+    // Each hop is the player's request: the page's, the confirmed one's and the redirects'.
+    expect(drive.requests.map((r) => r.headers['range'])).toEqual(
+      Array(mode === 'direct' ? 2 : 3).fill('bytes=100-'),
+    );
+    const last = drive.requests.at(-1)!;
+    expect(stream.uri).toBe(`${last.server === 'second' ? drive.secondOrigin : drive.origin}${last.path}`);
+    const played = await client.get({ url: stream.uri, headers: { ...stream.headers, range: 'bytes=0-9' } });
+    expect((await bodyOf(played)).equals(clip.subarray(0, 10))).toBe(true);
+  });
+
+  it('refuses a confirmation page past its bound, asking nothing more', async () => {
+    await emulate({ videos: [{ id: 'v1', name: 'Uno.mp4', bytes: clip, download: 'confirmLinkRelative' }] });
+    await expect(source({ maxConfirmPageBytes: 100 }).openStream('v1', {})).rejects.toThrow(
+      /larger than 100/,
+    );
+    expect(drive.requests).toHaveLength(1);
+  });
+
+  it('gives up the request when its signal is aborted', async () => {
+    drive.setFault({ path: '/uc' }, { kind: 'stall' });
+    const aborted = new AbortController();
+    const opening = source().openStream('v1', {}, aborted.signal);
+    await expect.poll(() => drive.requests.length).toBe(1);
+    aborted.abort(new Error('released'));
+    await expect(opening).rejects.toThrow('released');
+  });
+});
+
 describe('openDownload', () => {
   it("sends the confirmed request with the first answer's cookies, and returns it even when it is HTML again", async () => {
     await emulate({ videos: [{ id: 'v1', name: 'Uno.mp4', bytes: clip, download: 'confirmLinkRelative' }] });

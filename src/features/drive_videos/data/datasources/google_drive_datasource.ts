@@ -31,6 +31,13 @@ export interface GoogleDriveDataSourceOptions {
 /** Cookie name to value, in the order first set; attributes are never kept. */
 export type CookieJar = Map<string, string>;
 
+/** A player's first request answered by Drive, and where the player's later requests go. */
+export interface OpenedStream {
+  readonly source: DriveStreamSource;
+  /** The answer to the player's request, body unread. */
+  readonly response: HttpResponse;
+}
+
 export type DownloadProgress = (received: number, total: number | null) => void;
 
 // The lookbehind starts a match only at the first blank of a run: the same first match as
@@ -191,13 +198,17 @@ export class GoogleDriveDataSource {
     return label.replace(labelSuffixPattern, '').trim();
   }
 
+  /** `signal` ends the request, or the body of its answer once it has begun. */
   async send(
     url: string,
     jar: CookieJar,
     extraHeaders: Readonly<Record<string, string>> = {},
+    signal?: AbortSignal,
   ): Promise<HttpResponse> {
     const headers: Record<string, string> = { ...extraHeaders, ...this.headersForCookies(jar) };
     const controller = new AbortController();
+    if (signal?.aborted) controller.abort(signal.reason);
+    else signal?.addEventListener('abort', () => controller.abort(signal.reason), { once: true });
     const timer = setTimeout(
       () => controller.abort(timeoutError('The Drive download answer', this.responseStartTimeoutMs)),
       this.responseStartTimeoutMs,
@@ -302,6 +313,28 @@ export class GoogleDriveDataSource {
       address = this.findConfirmUri(text, id) ?? this.fallbackConfirmAddress(id);
     }
     return new DriveStreamSource(address, this.headersForCookies(jar));
+  }
+
+  /**
+   * A player's own request (`headers`: its range) sent to the download address, past the
+   * confirmation page when Drive shows one: the answer to proxy, and the source its later
+   * requests go to. The confirmed request is not tested for a confirmation page again; what
+   * it brings is the player's answer either way.
+   */
+  async openStream(
+    id: string,
+    headers: Readonly<Record<string, string>>,
+    signal?: AbortSignal,
+  ): Promise<OpenedStream> {
+    const jar: CookieJar = new Map();
+    let response = await this.send(this.downloadAddress(id), jar, headers, signal);
+    if (this.isConfirmationPage(response)) {
+      const text = await this.readConfirmationPage(response);
+      const confirm = this.findConfirmUri(text, id) ?? this.fallbackConfirmAddress(id);
+      response = await this.send(confirm, jar, headers, signal);
+    }
+    // Where the redirects ended, so each later request of the player goes there at once.
+    return { source: new DriveStreamSource(response.finalUrl, this.headersForCookies(jar)), response };
   }
 
   async downloadVideo(video: DriveVideo, target: string, progress: DownloadProgress): Promise<void> {
