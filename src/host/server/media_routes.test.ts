@@ -381,27 +381,33 @@ describe('cached files', () => {
 describe('streams', () => {
   const streamed = { driveId: 'vid1', cacheFileName: '0-vid1.webm' };
 
-  it.each<[string, Partial<EmulatedVideo>, number]>([
-    ['a redirect', { redirect: 302 }, 2],
-    ["Drive's confirmation link, with its cookies", { download: 'confirmLinkRelative' }, 2],
-    ["Drive's confirmation form behind a redirect", { download: 'confirmForm', redirect: 302 }, 3],
-  ])('answers a first request past %s, and sends the later ones where it ended', async (_, video, hops) => {
-    await listing([{ id: 'vid1', name: 'Clase.webm', bytes: content, ...video }]);
-    const id = randomUUID();
-    const answer = await play(id, streamed, { headers: { range: 'bytes=70000-' } });
-    expect(answer.status).toBe(206);
-    expect(answer.headers['content-range']).toBe(`bytes 70000-${size - 1}/${size}`);
-    expect(answer.headers['content-type']).toBe('video/webm');
-    expect(answer.body.equals(content.subarray(70_000))).toBe(true);
-    // Every hop carried the element's range: none was a probe of its own.
-    expect(host.drive.requests.map((r) => r.headers['range'])).toEqual(Array(hops).fill('bytes=70000-'));
-    const last = host.drive.requests.at(-1)!;
-    const whole = await play(id, streamed);
-    expect(whole.status).toBe(200);
-    expect(whole.body.equals(content)).toBe(true);
-    const sent = (r: (typeof host.drive.requests)[number]) => [r.server, r.path, r.headers['cookie']];
-    expect(host.drive.requests.slice(hops).map(sent)).toEqual([sent(last)]);
-  });
+  // `again`: the hops a later request goes through, from the address the first one was sent to
+  // (the download address, or the confirmed one), each checked again.
+  it.each<[string, Partial<EmulatedVideo>, number, number]>([
+    ['a redirect', { redirect: 302 }, 2, 2],
+    ["Drive's confirmation link, with its cookies", { download: 'confirmLinkRelative' }, 2, 1],
+    ["Drive's confirmation form behind a redirect", { download: 'confirmForm', redirect: 302 }, 3, 1],
+  ])(
+    'answers a first request past %s, and sends the later ones where it was sent',
+    async (_, video, hops, again) => {
+      await listing([{ id: 'vid1', name: 'Clase.webm', bytes: content, ...video }]);
+      const id = randomUUID();
+      const answer = await play(id, streamed, { headers: { range: 'bytes=70000-' } });
+      expect(answer.status).toBe(206);
+      expect(answer.headers['content-range']).toBe(`bytes 70000-${size - 1}/${size}`);
+      expect(answer.headers['content-type']).toBe('video/webm');
+      expect(answer.body.equals(content.subarray(70_000))).toBe(true);
+      // Every hop carried the element's range: none was a probe of its own.
+      expect(host.drive.requests.map((r) => r.headers['range'])).toEqual(Array(hops).fill('bytes=70000-'));
+      const whole = await play(id, streamed);
+      expect(whole.status).toBe(200);
+      expect(whole.body.equals(content)).toBe(true);
+      const sent = (r: (typeof host.drive.requests)[number]) => [r.server, r.path, r.headers['cookie']];
+      expect(host.drive.requests.slice(hops).map(sent)).toEqual(
+        host.drive.requests.slice(hops - again, hops).map(sent),
+      );
+    },
+  );
 
   it('registers no source on loopback http when the Drive origin is on the web, and lets its answer go', async () => {
     const journal: string[] = [];

@@ -499,8 +499,11 @@ describe('openStream', () => {
     expect(drive.requests.map((r) => r.headers['range'])).toEqual(
       Array(mode === 'direct' ? 2 : 3).fill('bytes=100-'),
     );
-    const last = drive.requests.at(-1)!;
-    expect(stream.uri).toBe(`${last.server === 'second' ? drive.secondOrigin : drive.origin}${last.path}`);
+    // Later requests start where this one was sent (the download or the confirmed address),
+    // not where its redirects ended.
+    const sent =
+      mode === 'direct' ? drive.requests[0]! : drive.requests.findLast((r) => r.path.includes('confirm='))!;
+    expect(stream.uri).toBe(`${sent.server === 'second' ? drive.secondOrigin : drive.origin}${sent.path}`);
     const played = await client.get({ url: stream.uri, headers: { ...stream.headers, range: 'bytes=0-9' } });
     expect((await bodyOf(played)).equals(clip.subarray(0, 10))).toBe(true);
   });

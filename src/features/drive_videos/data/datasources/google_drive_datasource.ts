@@ -333,8 +333,9 @@ export class GoogleDriveDataSource {
       const confirm = this.findConfirmUri(text, id) ?? this.fallbackConfirmAddress(id);
       response = await this.send(confirm, jar, headers, signal);
     }
-    // Where the redirects ended, so each later request of the player goes there at once.
-    return { source: new DriveStreamSource(response.finalUrl, this.headersForCookies(jar)), response };
+    // Later requests start where this one did, so each redirect hop is checked again and a
+    // signed address at its end is never kept past its time, nor handed the cookies.
+    return { source: new DriveStreamSource(response.requestUrl, this.headersForCookies(jar)), response };
   }
 
   async downloadVideo(video: DriveVideo, target: string, progress: DownloadProgress): Promise<void> {
