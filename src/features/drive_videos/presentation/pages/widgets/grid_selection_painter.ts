@@ -23,13 +23,13 @@ export class GridSelectionPainter {
   private hidden: boolean | null = null;
 
   constructor(
-    private readonly content: HTMLElement,
+    private readonly cards: HTMLElement,
     private readonly highlight: HTMLElement,
   ) {}
 
   /** A move: the card it leaves, the card it reaches (when built) and the highlight. */
   show(position: number, entries: number): void {
-    const card = this.content.querySelector<HTMLElement>(`:scope > [data-position="${position}"]`);
+    const card = this.cards.querySelector<HTMLElement>(`:scope > [data-position="${position}"]`);
     if (card !== this.marked) {
       if (this.marked !== null) this.marked.dataset['selected'] = 'false';
       if (card !== null) card.dataset['selected'] = 'true';
@@ -41,7 +41,7 @@ export class GridSelectionPainter {
   /** After a render, which may have added or removed cards: every card built, and the highlight. */
   sync(position: number, entries: number): void {
     this.marked = null;
-    for (const child of this.content.children) {
+    for (const child of this.cards.children) {
       const card = child as HTMLElement;
       const at = card.dataset['position'];
       if (at === undefined) continue;

@@ -45,6 +45,7 @@ export const VideoGrid = drawnOnChange(function VideoGrid(props: {
   const viewport = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const highlight = useRef<HTMLDivElement>(null);
+  const cards = useRef<HTMLDivElement>(null);
   const painter = useRef<GridSelectionPainter | null>(null);
   const entries = useRef(videos.length);
   entries.current = videos.length;
@@ -55,10 +56,10 @@ export const VideoGrid = drawnOnChange(function VideoGrid(props: {
   built.current = ranges;
 
   useLayoutEffect(() => {
-    const inner = content.current;
+    const deck = cards.current;
     const mark = highlight.current;
-    if (inner === null || mark === null) return;
-    const drawn = new GridSelectionPainter(inner, mark);
+    if (deck === null || mark === null) return;
+    const drawn = new GridSelectionPainter(deck, mark);
     painter.current = drawn;
     const stop = selection.listen((position) => drawn.show(position, entries.current));
     return () => {
@@ -136,7 +137,9 @@ export const VideoGrid = drawnOnChange(function VideoGrid(props: {
         style={{ height: `${gridContentHeight(videos.length)}px` }}
       >
         <div ref={highlight} class="video-grid-highlight" style={{ width: gridCellWidth }} />
-        {cells}
+        <div ref={cards} class="video-grid-cards">
+          {cells}
+        </div>
       </div>
     </div>
   );
