@@ -139,11 +139,15 @@ describe('video grid', () => {
     await restingOffset(page, 488);
     // The one highlight beneath the cards has come to rest on the selected card, past the scroll.
     await selectionRestsOn(page, 9);
+    // The caption's accent is a shade short of opaque, over the highlight's: the accent exactly.
     expect(
-      await page
-        .locator('.video-card[data-selected="true"] .video-card-caption')
-        .evaluate((el) => getComputedStyle(el).backgroundColor),
-    ).toBe('rgb(36, 209, 143)');
+      await page.locator('.video-card[data-selected="true"] .video-card-caption').evaluate((el) => {
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.fillStyle = getComputedStyle(el).backgroundColor;
+        context.fillRect(0, 0, 1, 1);
+        return [...context.getImageData(0, 0, 1, 1).data];
+      }),
+    ).toEqual([36, 209, 143, 254]);
     expect(
       await page.locator('.video-grid-highlight').evaluate((el) => getComputedStyle(el).backgroundColor),
     ).toBe('rgb(36, 209, 143)');

@@ -2,6 +2,7 @@ import { Component } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { DriveVideo } from '../../../domain/entities/drive_video.js';
 import { gridCellHeight, gridCellWidth, gridColumnCount, gridSpacing } from './grid_window.js';
+import { drawnOnChange } from './drawn_on_change.js';
 import { ThumbnailFallback } from './thumbnail_fallback.js';
 import type { ThumbnailLoader, ThumbnailStatus } from './thumbnail_loader.js';
 
@@ -34,6 +35,22 @@ function Thumbnail(props: { url: string; loader: ThumbnailLoader }) {
   );
 }
 
+/** Where the cell of the entry at `position` lies in the grid's content. */
+function cellPlace(position: number): { top: string; left: string; width: string } {
+  const column = position % gridColumnCount;
+  const row = Math.trunc(position / gridColumnCount);
+  return {
+    top: `${row * (gridCellHeight + gridSpacing)}px`,
+    left: `calc(${gridCellWidth} * ${column} + ${column * gridSpacing}px)`,
+    width: gridCellWidth,
+  };
+}
+
+/** The card's own background, drawn beneath the grid's highlight and so hidden by it when selected. */
+export const VideoCardBack = drawnOnChange(function VideoCardBack(props: { position: number }) {
+  return <div class="video-card-back" style={cellPlace(props.position)} />;
+});
+
 export interface VideoCardProps {
   video: DriveVideo;
   position: number;
@@ -62,18 +79,12 @@ export class VideoCard extends Component<VideoCardProps> {
 
   override render() {
     const { position, video, playing } = this.props;
-    const column = position % gridColumnCount;
-    const row = Math.trunc(position / gridColumnCount);
     return (
       <div
         class="video-card"
         data-position={position}
         data-playing={String(playing)}
-        style={{
-          top: `${row * (gridCellHeight + gridSpacing)}px`,
-          left: `calc(${gridCellWidth} * ${column} + ${column * gridSpacing}px)`,
-          width: gridCellWidth,
-        }}
+        style={cellPlace(position)}
       >
         <div class="video-card-picture">
           <Thumbnail url={this.props.thumbnailUrl} loader={this.props.loader} />

@@ -17,7 +17,7 @@ import {
 import type { GridScroll } from '../player_screen_platform.js';
 import { GridSelectionPainter } from './grid_selection_painter.js';
 import type { ThumbnailLoader } from './thumbnail_loader.js';
-import { VideoCard } from './video_card.js';
+import { VideoCard, VideoCardBack } from './video_card.js';
 
 /** The longest the rows beyond the view wait for the page to be idle. */
 const idleBuildLimitMs = 250;
@@ -112,11 +112,13 @@ export const VideoGrid = drawnOnChange(function VideoGrid(props: {
     };
   }, [listScroll, videos.length]);
 
+  const backs = [];
   const cells = [];
   for (const range of ranges) {
     for (let i = range.start; i < range.end; i++) {
       const video = videos[i];
       if (video === undefined) continue;
+      backs.push(<VideoCardBack key={i} position={i} />);
       cells.push(
         <VideoCard
           key={i}
@@ -136,6 +138,7 @@ export const VideoGrid = drawnOnChange(function VideoGrid(props: {
         class="video-grid-content"
         style={{ height: `${gridContentHeight(videos.length)}px` }}
       >
+        {backs}
         <div ref={highlight} class="video-grid-highlight" style={{ width: gridCellWidth }} />
         <div ref={cards} class="video-grid-cards">
           {cells}
