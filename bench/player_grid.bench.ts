@@ -5,7 +5,8 @@
 // ignores, which waits for the same next frame and draws nothing new. A second pass of keys
 // under Chromium's performance trace gives, for each key, its dispatch to the end of the frame
 // that draws it, the page's own part of that (the handler and the frame, less the wait for the
-// frame to begin), and what the frame went to; the same for keys the grid ignores.
+// frame to begin), what the frame went to, and how often Chromium worked out the page's layers
+// anew (a full layerize) in that frame and in all frames; the same for keys the grid ignores.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -82,13 +83,24 @@ interface TracedKey {
   /** From the keydown's dispatch to the end of that frame's commit. */
   toFrameEndMs: number;
   phases: Map<string, number>;
+  /** Whether that frame worked out the layers anew rather than only repainting them. */
+  fullLayerize: boolean;
 }
+
+interface TracedKeys {
+  keys: TracedKey[];
+  /** Full layerize updates in the whole trace, in any frame, per key. */
+  fullLayerizePerKey: number;
+}
+
+/** Blink's full update of the compositor's layers, against the repaint-only path of `Layerize`. */
+const fullLayerizeEvent = 'PaintArtifactCompositor::Update';
 
 /**
  * From a trace of the page's main thread: for each keydown, the rendering frame that follows
  * it, how long that frame took, and how its time went to style, layout, paint and commit.
  */
-function keyFrames(events: readonly TraceEvent[]): TracedKey[] {
+function keyFrames(events: readonly TraceEvent[]): TracedKeys {
   const threads = new Map<string, string>();
   for (const e of events) {
     if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
@@ -98,6 +110,7 @@ function keyFrames(events: readonly TraceEvent[]): TracedKey[] {
     .sort((a, b) => a.ts - b.ts);
   const frames = main.filter((e) => e.name === 'ProxyMain::BeginMainFrame');
   const keys = main.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown');
+  const fullUpdates = main.filter((e) => e.name === fullLayerizeEvent);
   const traced: TracedKey[] = [];
   for (const key of keys) {
     const frame = frames.find((f) => f.ts > key.ts);
@@ -120,9 +133,10 @@ function keyFrames(events: readonly TraceEvent[]): TracedKey[] {
       frameMs: (frame.dur ?? 0) / 1000,
       toFrameEndMs: (end - key.ts) / 1000,
       phases,
+      fullLayerize: fullUpdates.some((e) => e.ts >= frame.ts && e.ts <= end),
     });
   }
-  return traced;
+  return { keys: traced, fullLayerizePerKey: fullUpdates.length / Math.max(1, keys.length) };
 }
 
 async function traceKeys(
@@ -130,9 +144,10 @@ async function traceKeys(
   page: Page,
   keys: readonly string[],
   settle: () => Promise<void>,
-): Promise<TracedKey[]> {
+): Promise<TracedKeys> {
   await browser.startTracing(page, {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'benchmark'],
+    // `blink` for the full layerize updates.
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'benchmark', 'blink'],
   });
   for (const key of keys) {
     await page.keyboard.press(key);
@@ -218,14 +233,16 @@ export default async function (): Promise<void> {
     // The same moves again under Chromium's trace, which costs the page some speed of its own,
     // and keys it ignores, the same way.
     const tracedMoves = Array.from({ length: tracedKeyPresses }, (_, i) => moves[i % moves.length]!);
-    const traced = await traceKeys(browser, page, tracedMoves, settle);
+    const tracedRun = await traceKeys(browser, page, tracedMoves, settle);
+    const traced = tracedRun.keys;
     const tracedIntervals = (await drain()).intervals;
-    const tracedIdle = await traceKeys(
+    const tracedIdleRun = await traceKeys(
       browser,
       page,
       tracedMoves.map(() => 'KeyX'),
       settle,
     );
+    const tracedIdle = tracedIdleRun.keys;
     await drain();
 
     // The probe's figure holds the wait for the next frame, which the page cannot shorten: a key
@@ -298,6 +315,11 @@ export default async function (): Promise<void> {
             ).toFixed(2)} ms`,
         )
         .join(', ')}`,
+    );
+    const fullInFrame = (keys: readonly TracedKey[]) =>
+      keys.filter((k) => k.fullLayerize).length / keys.length;
+    console.log(
+      `  full layerize updates: in the key's frame ${fullInFrame(traced).toFixed(2)} of keys (ignored key ${fullInFrame(tracedIdle).toFixed(2)}); in all frames ${tracedRun.fullLayerizePerKey.toFixed(2)} per key (ignored key ${tracedIdleRun.fullLayerizePerKey.toFixed(2)})`,
     );
     report(
       'grid opening to next frame p95',

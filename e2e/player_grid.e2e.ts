@@ -7,6 +7,7 @@ import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator, EmulatedVideo } from '../tools/drive-emulator/emulator.js';
 import { iconSize, makeLongClip, openPlayer, screenshotPath } from './support/browser.js';
 import { startHost } from './support/host.js';
+import { makeTestClip } from '../tools/test_clip.js';
 
 let clipDir: string;
 let clip: string;
@@ -33,12 +34,16 @@ function entries(count: number, name = (i: number) => `Video ${i + 1}.webm`): Em
   }));
 }
 
-async function openScreen(videos: EmulatedVideo[], prepare?: (drive: DriveEmulator) => void): Promise<Page> {
+async function openScreen(
+  videos: EmulatedVideo[],
+  prepare?: (drive: DriveEmulator) => void,
+  refreshIntervalS?: number,
+): Promise<Page> {
   const drive = await startDriveEmulator({ videos, onlyGivenRows: true });
   cleanups.push(() => drive.close());
   prepare?.(drive);
   // The host's default releases origin refuses at once: no update, no dialog over the screen.
-  const host = await startHost({ driveOrigin: drive.origin, folderId: drive.folderId });
+  const host = await startHost({ driveOrigin: drive.origin, folderId: drive.folderId, refreshIntervalS });
   cleanups.push(() => host.close());
   const player = await openPlayer(host.url);
   cleanups.push(() => player.close());
@@ -60,6 +65,42 @@ async function restingOffset(page: Page, expected: number): Promise<void> {
   await expect
     .poll(() => page.locator(grid).getAttribute('data-scroll-offset'), { timeout: 3_000 })
     .toBe(String(expected));
+}
+
+/**
+ * How the selection is drawn: the positions of the cards marked selected, the grid's reported
+ * index, and how far the highlight's box is from the selected card's (once a move has settled).
+ */
+async function selectionDrawn(page: Page): Promise<{ marked: number[]; reported: number; gap: number }> {
+  return page.evaluate(() => {
+    const marked = [...document.querySelectorAll<HTMLElement>('.video-card[data-selected="true"]')];
+    const reported = Number(document.querySelector('.player-root')?.getAttribute('data-selected-list-index'));
+    const highlight = document.querySelector('.video-grid-highlight')?.getBoundingClientRect();
+    const card = marked[0]?.getBoundingClientRect();
+    const gap =
+      highlight !== undefined && card !== undefined
+        ? Math.max(
+            Math.abs(highlight.x - card.x),
+            Math.abs(highlight.y - card.y),
+            Math.abs(highlight.width - card.width),
+            Math.abs(highlight.height - card.height),
+          )
+        : Number.POSITIVE_INFINITY;
+    return { marked: marked.map((el) => Number(el.dataset['position'])), reported, gap };
+  });
+}
+
+/** Exactly the card at `position` drawn selected, reported so, with the highlight come to rest on it. */
+async function selectionRestsOn(page: Page, position: number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const drawn = await selectionDrawn(page);
+        return { marked: drawn.marked, reported: drawn.reported, onCard: drawn.gap < 0.5 };
+      },
+      { timeout: 3_000 },
+    )
+    .toEqual({ marked: [position], reported: position, onCard: true });
 }
 
 describe('video grid', () => {
@@ -96,30 +137,17 @@ describe('video grid', () => {
     expect(await selected(page)).toBe('9');
     // The last row cannot reach the top: the grid rests with it at the bottom of the view.
     await restingOffset(page, 488);
-    const selectedCard = page.locator('.video-card[data-selected="true"]');
-    expect(await selectedCard.getAttribute('data-position')).toBe('9');
-    expect(
-      await selectedCard
-        .locator('.video-card-caption')
-        .evaluate((el) => getComputedStyle(el).backgroundColor),
-    ).toBe('rgb(36, 209, 143)');
     // The one highlight beneath the cards has come to rest on the selected card, past the scroll.
-    await expect
-      .poll(async () => {
-        const [highlight, card] = await Promise.all([
-          page.locator('.video-grid-highlight').boundingBox(),
-          selectedCard.boundingBox(),
-        ]);
-        return highlight !== null && card !== null
-          ? Math.max(
-              Math.abs(highlight.x - card.x),
-              Math.abs(highlight.y - card.y),
-              Math.abs(highlight.width - card.width),
-              Math.abs(highlight.height - card.height),
-            )
-          : Number.POSITIVE_INFINITY;
-      })
-      .toBeLessThan(0.5);
+    await selectionRestsOn(page, 9);
+    // The caption's accent is a shade short of opaque, over the highlight's: the accent exactly.
+    expect(
+      await page.locator('.video-card[data-selected="true"] .video-card-caption').evaluate((el) => {
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.fillStyle = getComputedStyle(el).backgroundColor;
+        context.fillRect(0, 0, 1, 1);
+        return [...context.getImageData(0, 0, 1, 1).data];
+      }),
+    ).toEqual([36, 209, 143, 254]);
     expect(
       await page.locator('.video-grid-highlight').evaluate((el) => getComputedStyle(el).backgroundColor),
     ).toBe('rgb(36, 209, 143)');
@@ -153,6 +181,64 @@ describe('video grid', () => {
       expect(count).toBeGreaterThan(0);
       expect(count).toBeLessThanOrEqual(40);
     }
+  });
+
+  it('draws moves, wraps and scrolls by a row on the card they select, and Enter starts that card', async () => {
+    const page = await openScreen(entries(40));
+    await page.keyboard.press('ArrowDown');
+    await page.waitForSelector(grid);
+    // 1, then a wrap to the last row (rows not built yet), 36, a wrap back to 0, 1, 5, 9, 10,
+    // pressed faster than the scrolls end.
+    for (const key of ['ArrowRight', 'ArrowUp', 'ArrowLeft', 'ArrowDown', 'ArrowRight', 'ArrowDown']) {
+      await page.keyboard.press(key);
+    }
+    await selectionRestsOn(page, 5);
+    for (const key of ['ArrowDown', 'ArrowRight']) await page.keyboard.press(key);
+    await selectionRestsOn(page, 10);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.player-root[data-current-index="10"][data-playing="true"]', {
+      timeout: 30_000,
+    });
+  });
+
+  it('keeps one selected card with the highlight on it through a new listing and the switches it brings', async () => {
+    // Clips of 4 s, so entries end while the grid stays open.
+    const shortClip = await makeTestClip(clipDir, { seconds: 4, name: 'short-4s.webm' });
+    const short = Array.from({ length: 4 }, (_, i) => ({
+      id: `vid${i}`,
+      name: `Corto ${i + 1}.webm`,
+      file: shortClip,
+    }));
+    let drive: DriveEmulator | undefined;
+    const page = await openScreen(short, (d) => (drive = d), 1);
+    await page.keyboard.press('ArrowDown');
+    await page.waitForSelector(grid);
+    await page.keyboard.press('ArrowLeft');
+    drive!.setVideos([{ id: 'vidN', name: 'Nuevo.webm', file: shortClip }, ...short]);
+    const root = page.locator('.player-root');
+    for (let tries = 0; (await root.getAttribute('data-video-count')) !== '5'; tries++) {
+      expect(tries).toBeLessThan(60);
+      // A key the grid ignores keeps it open past its 7 s.
+      await page.keyboard.press('KeyX');
+      await page.waitForTimeout(500);
+    }
+    // The switch that took the listing moved the selection to the card that now plays, as the
+    // grid lists it still; a later switch may be under way, so the two are read together.
+    await expect
+      .poll(
+        async () => {
+          const [drawn, playing] = await Promise.all([
+            selectionDrawn(page),
+            page.locator('.video-card[data-playing="true"]').getAttribute('data-position'),
+          ]);
+          return drawn.marked.length === 1 && drawn.gap < 0.5 && drawn.marked[0] === drawn.reported
+            ? drawn.reported === Number(playing)
+            : false;
+        },
+        { timeout: 5_000 },
+      )
+      .toBe(true);
+    expect(await page.locator('.video-card').count()).toBe(4);
   });
 
   it('shows a name with markup as text, cut after two lines, and the fallback for a failing thumbnail', async () => {

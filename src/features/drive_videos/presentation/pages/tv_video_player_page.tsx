@@ -2,14 +2,15 @@
  * The player screen. Its root is the focus holder and exposes the state for the browser suites:
  *   data-controls-visible, data-list-open   "true" | "false"
  *   data-selected-action                     a PlayerAction
- *   data-selected-list-index, data-current-index, data-video-count
+ *   data-selected-list-index                 the grid's selection, written at each change of it
+ *   data-current-index, data-video-count
  *   data-loading-message                     "" when there is no loading overlay
  *   data-error-message                       absent when there is no error overlay
  *   data-playing                             the current player's playing flag
  * Layers carry data-layer (video, loading, error, watermark, controls); the grid's view carries
  * data-scroll-offset, its cards data-position, data-selected and data-playing.
  */
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { VideoPlayer, VideoPlayerFactory } from '../../../../core/platform/video_player.js';
 import type { DriveVideo } from '../../domain/entities/drive_video.js';
 import type { PlaylistUpdates } from '../../domain/repositories/playlist_updates.js';
@@ -100,6 +101,17 @@ export function TvVideoPlayerPage(props: TvVideoPlayerPageProps) {
     };
   }, [state, platform]);
 
+  // A move in the grid renders nothing; the selection writes its own attribute.
+  useLayoutEffect(() => {
+    const holder = root.current;
+    if (holder === null) return;
+    const show = (position: number) => {
+      holder.dataset['selectedListIndex'] = String(position);
+    };
+    show(state.gridSelection.position);
+    return state.gridSelection.listen(show);
+  }, [state]);
+
   const view = state.snapshot;
   useFollowPlayback(view.controller, page.redraw);
 
@@ -120,7 +132,6 @@ export function TvVideoPlayerPage(props: TvVideoPlayerPageProps) {
       data-controls-visible={String(view.controlsVisible)}
       data-list-open={String(view.listOpen)}
       data-selected-action={view.selectedAction}
-      data-selected-list-index={view.selectedListIndex}
       data-current-index={view.currentIndex}
       data-video-count={view.videos.length}
       data-loading-message={view.loadingMessage}
@@ -138,6 +149,7 @@ export function TvVideoPlayerPage(props: TvVideoPlayerPageProps) {
       <ControlsOverlay
         view={view}
         listScroll={page.listScroll}
+        selection={state.gridSelection}
         loader={page.loader}
         thumbnailUrl={props.thumbnailUrl}
       />

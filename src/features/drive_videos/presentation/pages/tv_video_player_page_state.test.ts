@@ -370,6 +370,23 @@ describe('grid', () => {
     expect(h.scroll.animations.map((a) => a.offset)).toEqual([0, 254, 254, 488]);
   });
 
+  it('draws a move from the selection alone, with no redraw; the snapshot and "Enter" follow it', async () => {
+    const h = await started({ playlist: playlistOf(10) });
+    h.press('arrowDown');
+    h.drawFrame();
+    const shown: number[] = [];
+    h.state.gridSelection.listen((position) => shown.push(position));
+    const redraws = h.counts.redraws;
+    h.press('arrowRight');
+    h.press('arrowDown');
+    expect(h.counts.redraws).toBe(redraws);
+    expect(shown).toEqual([1, 5]);
+    expect(h.view.selectedListIndex).toBe(5);
+    h.press('enter');
+    await settle();
+    expect(h.view.currentIndex).toBe(5);
+  });
+
   it('does not scroll a grid that is not on screen yet', async () => {
     const h = await started({ playlist: playlistOf(10) });
     h.scroll.hasClients = false;

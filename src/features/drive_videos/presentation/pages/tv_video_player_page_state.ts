@@ -6,6 +6,7 @@ import type { PlaylistUpdates } from '../../domain/repositories/playlist_updates
 import type { DriveVideoUseCases } from '../../domain/usecases/drive_video_use_cases.js';
 import { moveListHorizontal, moveListVertical, rowScrollTarget, wrapIndex } from './grid_moves.js';
 import { ignoreFailure } from './ignore_failure.js';
+import { GridSelection } from './grid_selection.js';
 import { entryOf } from './listing_change.js';
 import { OverlayHideTimer } from './overlay_hide_timer.js';
 import type { PageTimers } from './page_timers.js';
@@ -17,7 +18,7 @@ import { PlaylistPlayback } from './playlist_playback.js';
 export interface TvVideoPlayerPageDeps {
   players: VideoPlayerFactory;
   listScroll: ListScrollController;
-  /** Every state update calls it once. */
+  /** Every state update calls it once; a move in the grid is drawn from `gridSelection` instead. */
   redraw: () => void;
   afterNextFrame: (callback: () => void) => void;
   requestFocus: () => void;
@@ -37,7 +38,8 @@ export const listScrollDurationMs = 180;
  */
 export class TvVideoPlayerPageState {
   private selectedAction: PlayerAction = 'playPause';
-  private selectedListIndex = 0;
+  /** The grid's selected entry; the screen draws its changes itself, with no redraw. */
+  readonly gridSelection = new GridSelection();
   private controlsVisible = true;
   private listOpen = false;
   /** The grid's entries, taken when it opens: a listing that comes while it is open waits for the next opening. */
@@ -58,7 +60,8 @@ export class TvVideoPlayerPageState {
       ...(deps.timers ? { timers: deps.timers } : {}),
       update: (change) => this.update(change),
       onTarget: (target) => {
-        this.selectedListIndex = this.gridPositionOf(target) ?? this.selectedListIndex;
+        const position = this.gridPositionOf(target);
+        if (position !== null) this.gridSelection.select(position);
       },
     });
     this.hideTimer = new OverlayHideTimer(() => {
@@ -120,11 +123,11 @@ export class TvVideoPlayerPageState {
           const { videos, currentIndex } = this.playback.snapshot;
           this.listOpen = true;
           this.gridVideos = this.playback.latestListing;
-          this.selectedListIndex = entryOf(this.gridVideos, videos[currentIndex], currentIndex);
+          this.gridSelection.select(entryOf(this.gridVideos, videos[currentIndex], currentIndex));
         });
         // The grid has no extent to scroll until it has been laid out.
         this.deps.afterNextFrame(() => {
-          if (!this.disposed) this.scrollSelectedVideoIntoView(this.selectedListIndex);
+          if (!this.disposed) this.scrollSelectedVideoIntoView(this.gridSelection.position);
         });
         return this.hideTimer.restart();
       case 'hideControls':
@@ -151,8 +154,9 @@ export class TvVideoPlayerPageState {
         this.update(() => {
           this.listOpen = false;
         });
-        const chosen = this.gridVideos[this.selectedListIndex];
-        if (chosen !== undefined) ignoreFailure(this.playback.playVideo(chosen, this.selectedListIndex));
+        const position = this.gridSelection.position;
+        const chosen = this.gridVideos[position];
+        if (chosen !== undefined) ignoreFailure(this.playback.playVideo(chosen, position));
         return this.hideTimer.restart();
       }
       case 'none':
@@ -209,14 +213,17 @@ export class TvVideoPlayerPageState {
     this.hideTimer.restart();
   }
 
-  /** A grid move with no entries does nothing; either way the hide timer restarts. */
+  /**
+   * A grid move with no entries does nothing; either way the hide timer restarts. A move is
+   * drawn from the selection alone, so it makes a new snapshot without redrawing the screen;
+   * the grid renders only for the rows its scroll brings.
+   */
   private moveInGrid(move: (selected: number, count: number) => number): void {
     const count = this.gridVideos.length;
     if (count > 0) {
-      const selected = move(this.selectedListIndex, count);
-      this.update(() => {
-        this.selectedListIndex = selected;
-      });
+      const selected = move(this.gridSelection.position, count);
+      this.gridSelection.select(selected);
+      this.current = this.take();
       this.scrollSelectedVideoIntoView(selected);
     }
     this.hideTimer.restart();
@@ -255,7 +262,7 @@ export class TvVideoPlayerPageState {
       gridCurrentIndex: this.gridPositionOf(playback.currentIndex) ?? -1,
       actions: playerActions,
       selectedAction: this.selectedAction,
-      selectedListIndex: this.selectedListIndex,
+      selectedListIndex: this.gridSelection.position,
       controlsVisible: this.controlsVisible,
       listOpen: this.listOpen,
     });

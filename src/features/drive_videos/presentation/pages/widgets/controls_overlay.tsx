@@ -1,5 +1,6 @@
 import { drawnOnChange } from './drawn_on_change.js';
 import type { DriveVideo } from '../../../domain/entities/drive_video.js';
+import type { GridSelection } from '../grid_selection.js';
 import type { PlayerAction } from '../player_action.js';
 import type { GridScroll } from '../player_screen_platform.js';
 import type { PlayerScreenSnapshot } from '../player_screen_snapshot.js';
@@ -35,6 +36,7 @@ const ControlBar = drawnOnChange(function ControlBar(props: {
 export function ControlsOverlay(props: {
   view: PlayerScreenSnapshot;
   listScroll: GridScroll;
+  selection: GridSelection;
   loader: ThumbnailLoader;
   thumbnailUrl: (video: DriveVideo) => string;
 }) {
@@ -57,7 +59,7 @@ export function ControlsOverlay(props: {
         {view.listOpen && (
           <VideoGrid
             videos={view.gridVideos}
-            selectedListIndex={view.selectedListIndex}
+            selection={props.selection}
             currentIndex={view.gridCurrentIndex}
             listScroll={props.listScroll}
             loader={props.loader}

@@ -2,10 +2,11 @@ import { Component } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { DriveVideo } from '../../../domain/entities/drive_video.js';
 import { gridCellHeight, gridCellWidth, gridColumnCount, gridSpacing } from './grid_window.js';
+import { drawnOnChange } from './drawn_on_change.js';
 import { ThumbnailFallback } from './thumbnail_fallback.js';
 import type { ThumbnailLoader, ThumbnailStatus } from './thumbnail_loader.js';
 
-function Thumbnail(props: { url: string; loader: ThumbnailLoader; selected: boolean }) {
+function Thumbnail(props: { url: string; loader: ThumbnailLoader }) {
   const { url, loader } = props;
   const [status, setStatus] = useState<ThumbnailStatus>(() => loader.statusOf(url));
   // One the loader already holds is simply there, as on a reopened grid; only an arrival fades in.
@@ -29,15 +30,30 @@ function Thumbnail(props: { url: string; loader: ThumbnailLoader; selected: bool
   }
   return (
     <div data-thumbnail={status} class="player-layer">
-      <ThumbnailFallback selected={props.selected} />
+      <ThumbnailFallback />
     </div>
   );
 }
 
+/** Where the cell of the entry at `position` lies in the grid's content. */
+function cellPlace(position: number): { top: string; left: string; width: string } {
+  const column = position % gridColumnCount;
+  const row = Math.trunc(position / gridColumnCount);
+  return {
+    top: `${row * (gridCellHeight + gridSpacing)}px`,
+    left: `calc(${gridCellWidth} * ${column} + ${column * gridSpacing}px)`,
+    width: gridCellWidth,
+  };
+}
+
+/** The card's own background, drawn beneath the grid's highlight and so hidden by it when selected. */
+export const VideoCardBack = drawnOnChange(function VideoCardBack(props: { position: number }) {
+  return <div class="video-card-back" style={cellPlace(props.position)} />;
+});
+
 export interface VideoCardProps {
   video: DriveVideo;
   position: number;
-  selected: boolean;
   playing: boolean;
   thumbnailUrl: string;
   loader: ThumbnailLoader;
@@ -45,14 +61,14 @@ export interface VideoCardProps {
 
 /**
  * The card of the entry at `position`; its number counts the playlist from 1, not the Drive
- * index. Every redraw of the grid passes through its cards, so a card whose props are the
- * same is not drawn again: a grid key redraws the two cards whose selection it moves.
+ * index. Its selected look follows `data-selected`, which the grid's selection sets on it and
+ * its render leaves alone. Every redraw of the grid passes through its cards, so a card whose
+ * props are the same is not drawn again.
  */
 export class VideoCard extends Component<VideoCardProps> {
   override shouldComponentUpdate(next: VideoCardProps): boolean {
     const now = this.props;
     return (
-      next.selected !== now.selected ||
       next.playing !== now.playing ||
       next.position !== now.position ||
       next.video !== now.video ||
@@ -62,23 +78,16 @@ export class VideoCard extends Component<VideoCardProps> {
   }
 
   override render() {
-    const { position, video, selected, playing } = this.props;
-    const column = position % gridColumnCount;
-    const row = Math.trunc(position / gridColumnCount);
+    const { position, video, playing } = this.props;
     return (
       <div
         class="video-card"
         data-position={position}
-        data-selected={String(selected)}
         data-playing={String(playing)}
-        style={{
-          top: `${row * (gridCellHeight + gridSpacing)}px`,
-          left: `calc(${gridCellWidth} * ${column} + ${column * gridSpacing}px)`,
-          width: gridCellWidth,
-        }}
+        style={cellPlace(position)}
       >
         <div class="video-card-picture">
-          <Thumbnail url={this.props.thumbnailUrl} loader={this.props.loader} selected={selected} />
+          <Thumbnail url={this.props.thumbnailUrl} loader={this.props.loader} />
           <div class="video-card-badge">{position + 1}</div>
         </div>
         <div class="video-card-caption">

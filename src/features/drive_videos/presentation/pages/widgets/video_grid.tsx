@@ -1,24 +1,23 @@
 import { drawnOnChange } from './drawn_on_change.js';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { DriveVideo } from '../../../domain/entities/drive_video.js';
+import type { GridSelection } from '../grid_selection.js';
 import {
-  gridCellHeight,
   gridCellWidth,
-  gridColumnCount,
   gridContentHeight,
   gridFlightRanges,
   gridFlightVisible,
   gridMaxScrollExtent,
   gridOpeningRows,
   gridRangesCover,
-  gridSpacing,
   gridVisibleRows,
   gridWindow,
   type GridRange,
 } from './grid_window.js';
 import type { GridScroll } from '../player_screen_platform.js';
+import { GridSelectionPainter } from './grid_selection_painter.js';
 import type { ThumbnailLoader } from './thumbnail_loader.js';
-import { VideoCard } from './video_card.js';
+import { VideoCard, VideoCardBack } from './video_card.js';
 
 /** The longest the rows beyond the view wait for the page to be idle. */
 const idleBuildLimitMs = 250;
@@ -28,41 +27,50 @@ function sameRanges(a: readonly GridRange[], b: readonly GridRange[]): boolean {
 }
 
 /**
- * Where the selection's highlight stands: over the cell at `position`, as a transform, so that
- * moving it is the compositor's work. Its width is a cell's, so 100% steps one column.
- */
-function highlightTransform(position: number): string {
-  const column = position % gridColumnCount;
-  const row = Math.trunc(position / gridColumnCount);
-  return `translate(calc(${column} * (100% + ${gridSpacing}px)), ${row * (gridCellHeight + gridSpacing)}px)`;
-}
-
-/**
  * The grid builds only the rows in view and a few around them, so a playlist of thousands costs
  * the same as one of twenty. It has no scrolling of its own: the state moves `listScroll`.
- * A key moves the one highlight beneath the cards, changes the colours of the two cards whose
- * selection moves and, at most, adds the row that comes into view; the cells already built keep
- * their place, since each is drawn only from its own props.
+ * The selection is not one of its props: a key moves the one highlight beneath the cards and
+ * marks the two cards whose selection moves, straight in the document, and the grid renders
+ * only when the rows it holds change (those a scroll brings) or its entries do.
  */
 export const VideoGrid = drawnOnChange(function VideoGrid(props: {
   videos: readonly DriveVideo[];
-  selectedListIndex: number;
+  selection: GridSelection;
   currentIndex: number;
   listScroll: GridScroll;
   loader: ThumbnailLoader;
   thumbnailUrl: (video: DriveVideo) => string;
 }) {
-  const { videos, listScroll } = props;
+  const { videos, listScroll, selection } = props;
   const viewport = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
+  const highlight = useRef<HTMLDivElement>(null);
+  const cards = useRef<HTMLDivElement>(null);
+  const painter = useRef<GridSelectionPainter | null>(null);
+  const entries = useRef(videos.length);
+  entries.current = videos.length;
   // The opening frame builds the first row only; the rest of the view follows between frames,
   // and the rows around it when the page is idle.
   const [ranges, setRanges] = useState<readonly GridRange[]>(() => [gridOpeningRows(videos.length)]);
   const built = useRef(ranges);
   built.current = ranges;
-  // A move that scrolls: the highlight rides the scroll's curve, so on screen it goes straight
-  // from the old cell to the new one instead of overshooting with the content beneath it.
-  const scrollFlightMs = useRef(0);
+
+  useLayoutEffect(() => {
+    const deck = cards.current;
+    const mark = highlight.current;
+    if (deck === null || mark === null) return;
+    const drawn = new GridSelectionPainter(deck, mark);
+    painter.current = drawn;
+    const stop = selection.listen((position) => drawn.show(position, entries.current));
+    return () => {
+      stop();
+      painter.current = null;
+    };
+  }, [selection]);
+  // After every render, which may have added or dropped cards.
+  useLayoutEffect(() => {
+    painter.current?.sync(selection.position, videos.length);
+  });
 
   useLayoutEffect(() => {
     const view = viewport.current;
@@ -83,7 +91,7 @@ export const VideoGrid = drawnOnChange(function VideoGrid(props: {
     const follow = (offset: number, target: number, durationMs: number) => {
       const entries = videos.length;
       const resting = offset === target;
-      scrollFlightMs.current = resting ? 0 : durationMs;
+      painter.current?.ride(resting ? 0 : durationMs);
       const wanted = resting ? [gridWindow(target, entries)] : gridFlightRanges(offset, target, entries);
       const shown = resting ? [gridVisibleRows(target, entries)] : gridFlightVisible(offset, target, entries);
       if (gridRangesCover(built.current, shown)) buildWhenIdle(wanted);
@@ -104,17 +112,18 @@ export const VideoGrid = drawnOnChange(function VideoGrid(props: {
     };
   }, [listScroll, videos.length]);
 
+  const backs = [];
   const cells = [];
   for (const range of ranges) {
     for (let i = range.start; i < range.end; i++) {
       const video = videos[i];
       if (video === undefined) continue;
+      backs.push(<VideoCardBack key={i} position={i} />);
       cells.push(
         <VideoCard
           key={i}
           video={video}
           position={i}
-          selected={i === props.selectedListIndex}
           playing={i === props.currentIndex}
           thumbnailUrl={props.thumbnailUrl(video)}
           loader={props.loader}
@@ -122,8 +131,6 @@ export const VideoGrid = drawnOnChange(function VideoGrid(props: {
       );
     }
   }
-  const selected = props.selectedListIndex;
-  const flightMs = scrollFlightMs.current;
   return (
     <div ref={viewport} class="video-grid" data-grid="true">
       <div
@@ -131,17 +138,11 @@ export const VideoGrid = drawnOnChange(function VideoGrid(props: {
         class="video-grid-content"
         style={{ height: `${gridContentHeight(videos.length)}px` }}
       >
-        {selected >= 0 && selected < videos.length && (
-          <div
-            class="video-grid-highlight"
-            style={{
-              width: gridCellWidth,
-              transform: highlightTransform(selected),
-              transition: flightMs > 0 ? `transform ${flightMs}ms var(--ease-out-cubic)` : '',
-            }}
-          />
-        )}
-        {cells}
+        {backs}
+        <div ref={highlight} class="video-grid-highlight" style={{ width: gridCellWidth }} />
+        <div ref={cards} class="video-grid-cards">
+          {cells}
+        </div>
       </div>
     </div>
   );
