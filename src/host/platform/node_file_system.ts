@@ -3,6 +3,7 @@ import * as fs from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { DirectoryEntry, FileSystem, FileWriter } from '../../core/platform/file_system.js';
+import { collectYoungGeneration } from './young_generation.js';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -10,7 +11,15 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const exclusiveCreate = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 /** Bytes a writer may hold for the disk before `write` makes its caller wait. */
-const defaultWriteQueueBytes = 16 * 1024 * 1024;
+const defaultWriteQueueBytes = 8 * 1024 * 1024;
+
+/**
+ * Bytes written between two collections of the young generation. The chunks a writer is given
+ * (a socket's read buffers) are garbage once written; a collection every so often frees them
+ * long before V8 would. It must exceed what the writer holds: a chunk alive at two collections
+ * moves to the old generation, where only a full collection frees it.
+ */
+const defaultCollectEveryBytes = 12 * 1024 * 1024;
 
 /**
  * Queued bytes that send a second write to the disk thread beside the one under way. A thread
@@ -44,10 +53,12 @@ class NodeFileWriter implements FileWriter {
   private waiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private closed = false;
   private readonly secondWrite: number;
+  private writtenSinceCollection = 0;
 
   constructor(
     private readonly handle: FileHandle,
     private readonly limit: number,
+    private readonly collection: { everyBytes: number; collect: () => void },
   ) {
     this.secondWrite = Math.min(secondWriteBytes, Math.ceil(limit / 4));
   }
@@ -131,6 +142,11 @@ class NodeFileWriter implements FileWriter {
         const { bytesWritten } = await this.handle.writev(buffers, position);
         this.held -= bytesWritten;
         position += bytesWritten;
+        this.writtenSinceCollection += bytesWritten;
+        if (this.writtenSinceCollection >= this.collection.everyBytes) {
+          this.writtenSinceCollection = 0;
+          this.collection.collect();
+        }
         // A short write leaves the rest of the batch to go out again.
         let rest = bytesWritten;
         let next = 0;
@@ -151,13 +167,22 @@ class NodeFileWriter implements FileWriter {
 export interface NodeFileSystemOptions {
   /** Bytes a file writer may hold for the disk before its caller waits. */
   readonly writeQueueBytes?: number;
+  /** Bytes a file writer writes between two collections of the young generation. */
+  readonly collectEveryBytes?: number;
+  /** The collection itself; V8's scavenge unless told. */
+  readonly collectYoungGeneration?: () => void;
 }
 
 export class NodeFileSystem implements FileSystem {
   private readonly writeQueueBytes: number;
+  private readonly collection: { everyBytes: number; collect: () => void };
 
   constructor(options: NodeFileSystemOptions = {}) {
     this.writeQueueBytes = Math.max(1, options.writeQueueBytes ?? defaultWriteQueueBytes);
+    this.collection = {
+      everyBytes: Math.max(1, options.collectEveryBytes ?? defaultCollectEveryBytes),
+      collect: options.collectYoungGeneration ?? collectYoungGeneration,
+    };
   }
 
   async exists(p: string): Promise<boolean> {
@@ -215,7 +240,11 @@ export class NodeFileSystem implements FileSystem {
   async openWrite(p: string): Promise<FileWriter> {
     // The file is made new: a link, a FIFO or a file that someone left at the name fails the
     // open instead of being written through.
-    return new NodeFileWriter(await fs.open(p, exclusiveCreate, 0o600), this.writeQueueBytes);
+    return new NodeFileWriter(
+      await fs.open(p, exclusiveCreate, 0o600),
+      this.writeQueueBytes,
+      this.collection,
+    );
   }
 
   readText(p: string): Promise<string> {
