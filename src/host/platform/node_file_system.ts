@@ -10,7 +10,10 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 // O_EXCL alone already refuses a link at the name; O_NOFOLLOW says so where a reader looks.
 const exclusiveCreate = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
-/** Bytes a writer may hold for the disk before `write` makes its caller wait. */
+/**
+ * Bytes a writer may hold for the disk before `write` makes its caller wait: room for a disk's
+ * pauses, and well within the collections' interval below.
+ */
 const defaultWriteQueueBytes = 8 * 1024 * 1024;
 
 /**
@@ -36,7 +39,8 @@ const ignore = () => undefined;
  * moment in one writev at its own position, and at most two are under way. The caller runs
  * ahead of the disk until the writer holds `limit` bytes, and then waits until it holds half
  * of that, so a slow disk holds the network back while memory stays bounded, and a fast one
- * never waits for a drain at every chunk.
+ * never waits for a drain at every chunk. Every so many bytes written it asks for a collection of
+ * the young generation, where the chunks it has written lie dead.
  */
 class NodeFileWriter implements FileWriter {
   private queue: Uint8Array[] = [];
@@ -180,7 +184,8 @@ export class NodeFileSystem implements FileSystem {
   constructor(options: NodeFileSystemOptions = {}) {
     this.writeQueueBytes = Math.max(1, options.writeQueueBytes ?? defaultWriteQueueBytes);
     this.collection = {
-      everyBytes: Math.max(1, options.collectEveryBytes ?? defaultCollectEveryBytes),
+      // A half more than the writer may hold, so no chunk is alive at two collections.
+      everyBytes: Math.max(options.collectEveryBytes ?? defaultCollectEveryBytes, this.writeQueueBytes * 1.5),
       collect: options.collectYoungGeneration ?? collectYoungGeneration,
     };
   }
