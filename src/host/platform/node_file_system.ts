@@ -126,6 +126,11 @@ class NodeFileWriter implements FileWriter {
           this.writing.delete(writing);
           if (this.held <= this.limit / 2) for (const waiter of this.waiters.splice(0)) waiter.resolve();
           this.pump();
+          // After the next write is under way, so the disk works while this thread collects.
+          if (this.writtenSinceCollection >= this.collection.everyBytes) {
+            this.writtenSinceCollection = 0;
+            this.collection.collect();
+          }
         },
         (error: Error) => {
           this.writing.delete(writing);
@@ -147,10 +152,6 @@ class NodeFileWriter implements FileWriter {
         this.held -= bytesWritten;
         position += bytesWritten;
         this.writtenSinceCollection += bytesWritten;
-        if (this.writtenSinceCollection >= this.collection.everyBytes) {
-          this.writtenSinceCollection = 0;
-          this.collection.collect();
-        }
         // A short write leaves the rest of the batch to go out again.
         let rest = bytesWritten;
         let next = 0;
