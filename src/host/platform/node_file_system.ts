@@ -129,7 +129,11 @@ class NodeFileWriter implements FileWriter {
           // After the next write is under way, so the disk works while this thread collects.
           if (this.writtenSinceCollection >= this.collection.everyBytes) {
             this.writtenSinceCollection = 0;
-            this.collection.collect();
+            try {
+              this.collection.collect();
+            } catch {
+              // Without it the buffers wait for V8's own collection: more memory, the same file.
+            }
           }
         },
         (error: Error) => {
