@@ -218,6 +218,26 @@ describe('NodeFileSystem writer', () => {
       await rm(root, { recursive: true, force: true });
     }
   });
+  it('asks for a collection of the young generation as the bytes it was given reach the disk', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'mirvane-fs-'));
+    try {
+      let collections = 0;
+      const fileSystem = new NodeFileSystem({
+        writeQueueBytes: 64 * 1024,
+        collectEveryBytes: 256 * 1024,
+        collectYoungGeneration: () => collections++,
+      });
+      const chunk = new Uint8Array(16 * 1024);
+      const writer = await fileSystem.openWrite(path.join(root, 'v.part'));
+      for (let i = 0; i < 64 * 4; i++) await writer.write(chunk);
+      await writer.close();
+      // 4 MiB written, a collection after each 256 KiB of it; a batch may carry the count past a mark.
+      expect(collections).toBeGreaterThanOrEqual(12);
+      expect(collections).toBeLessThanOrEqual(16);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('NodeFileSystem on a full disk', () => {

@@ -3,14 +3,26 @@ import * as fs from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { DirectoryEntry, FileSystem, FileWriter } from '../../core/platform/file_system.js';
+import { collectYoungGeneration } from './young_generation.js';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 // O_EXCL alone already refuses a link at the name; O_NOFOLLOW says so where a reader looks.
 const exclusiveCreate = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
-/** Bytes a writer may hold for the disk before `write` makes its caller wait. */
-const defaultWriteQueueBytes = 16 * 1024 * 1024;
+/**
+ * Bytes a writer may hold for the disk before `write` makes its caller wait: room for a disk's
+ * pauses, and well within the collections' interval below.
+ */
+const defaultWriteQueueBytes = 8 * 1024 * 1024;
+
+/**
+ * Bytes written between two collections of the young generation. The chunks a writer is given
+ * (a socket's read buffers) are garbage once written; a collection every so often frees them
+ * long before V8 would. It must exceed what the writer holds: a chunk alive at two collections
+ * moves to the old generation, where only a full collection frees it.
+ */
+const defaultCollectEveryBytes = 12 * 1024 * 1024;
 
 /**
  * Queued bytes that send a second write to the disk thread beside the one under way. A thread
@@ -27,7 +39,8 @@ const ignore = () => undefined;
  * moment in one writev at its own position, and at most two are under way. The caller runs
  * ahead of the disk until the writer holds `limit` bytes, and then waits until it holds half
  * of that, so a slow disk holds the network back while memory stays bounded, and a fast one
- * never waits for a drain at every chunk.
+ * never waits for a drain at every chunk. Every so many bytes written it asks for a collection of
+ * the young generation, where the chunks it has written lie dead.
  */
 class NodeFileWriter implements FileWriter {
   private queue: Uint8Array[] = [];
@@ -44,10 +57,12 @@ class NodeFileWriter implements FileWriter {
   private waiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private closed = false;
   private readonly secondWrite: number;
+  private writtenSinceCollection = 0;
 
   constructor(
     private readonly handle: FileHandle,
     private readonly limit: number,
+    private readonly collection: { everyBytes: number; collect: () => void },
   ) {
     this.secondWrite = Math.min(secondWriteBytes, Math.ceil(limit / 4));
   }
@@ -111,6 +126,15 @@ class NodeFileWriter implements FileWriter {
           this.writing.delete(writing);
           if (this.held <= this.limit / 2) for (const waiter of this.waiters.splice(0)) waiter.resolve();
           this.pump();
+          // After the next write is under way, so the disk works while this thread collects.
+          if (this.writtenSinceCollection >= this.collection.everyBytes) {
+            this.writtenSinceCollection = 0;
+            try {
+              this.collection.collect();
+            } catch {
+              // Without it the buffers wait for V8's own collection: more memory, the same file.
+            }
+          }
         },
         (error: Error) => {
           this.writing.delete(writing);
@@ -131,6 +155,7 @@ class NodeFileWriter implements FileWriter {
         const { bytesWritten } = await this.handle.writev(buffers, position);
         this.held -= bytesWritten;
         position += bytesWritten;
+        this.writtenSinceCollection += bytesWritten;
         // A short write leaves the rest of the batch to go out again.
         let rest = bytesWritten;
         let next = 0;
@@ -151,13 +176,23 @@ class NodeFileWriter implements FileWriter {
 export interface NodeFileSystemOptions {
   /** Bytes a file writer may hold for the disk before its caller waits. */
   readonly writeQueueBytes?: number;
+  /** Bytes a file writer writes between two collections of the young generation. */
+  readonly collectEveryBytes?: number;
+  /** The collection itself; V8's scavenge unless told. */
+  readonly collectYoungGeneration?: () => void;
 }
 
 export class NodeFileSystem implements FileSystem {
   private readonly writeQueueBytes: number;
+  private readonly collection: { everyBytes: number; collect: () => void };
 
   constructor(options: NodeFileSystemOptions = {}) {
     this.writeQueueBytes = Math.max(1, options.writeQueueBytes ?? defaultWriteQueueBytes);
+    this.collection = {
+      // A half more than the writer may hold, so no chunk is alive at two collections.
+      everyBytes: Math.max(options.collectEveryBytes ?? defaultCollectEveryBytes, this.writeQueueBytes * 1.5),
+      collect: options.collectYoungGeneration ?? collectYoungGeneration,
+    };
   }
 
   async exists(p: string): Promise<boolean> {
@@ -215,7 +250,11 @@ export class NodeFileSystem implements FileSystem {
   async openWrite(p: string): Promise<FileWriter> {
     // The file is made new: a link, a FIFO or a file that someone left at the name fails the
     // open instead of being written through.
-    return new NodeFileWriter(await fs.open(p, exclusiveCreate, 0o600), this.writeQueueBytes);
+    return new NodeFileWriter(
+      await fs.open(p, exclusiveCreate, 0o600),
+      this.writeQueueBytes,
+      this.collection,
+    );
   }
 
   readText(p: string): Promise<string> {
