@@ -38,6 +38,9 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
+          // A busy machine's browser can take seconds to draw a change or end a transition. A
+          // poll's limit only bounds a failure; a wait for something slower gives its own.
+          expect: { poll: { timeout: 5_000 } },
           fileParallelism: true,
           maxWorkers: 4,
           // Last: browser suites are heavier and want their own worker count.

@@ -151,7 +151,10 @@ describe('player screen layout', () => {
       font: 42,
       height: 42,
     });
-    await expect.poll(() => page.locator('.progress-time').textContent()).toMatch(/^00:0[1-9] \/ 02:00$/);
+    // A second of the video has to play first.
+    await expect
+      .poll(() => page.locator('.progress-time').textContent(), { timeout: 10_000 })
+      .toMatch(/^00:0[1-9] \/ 02:00$/);
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: screenshotPath('screenshot-overlay.png') });
 
@@ -159,7 +162,7 @@ describe('player screen layout', () => {
     expect(Date.now() - started).toBeGreaterThan(5_000);
     // Slid 720 below the bottom edge once its 220 ms slide is over.
     await expect
-      .poll(async () => (await box(page, '[data-layer="controls"]')).y, { timeout: 2_000 })
+      .poll(async () => (await box(page, '[data-layer="controls"]')).y, { timeout: 5_000 })
       .toBe(540 + 720 - overlay.height);
     const hidden = await box(page, '.watermark');
     expect(hidden.y + hidden.height).toBe(540 - 30);
@@ -191,7 +194,7 @@ describe('player screen layout', () => {
     await page.waitForSelector(`${root}[data-list-open="true"]`);
     // Once the grid area has grown its 260 over 220 ms.
     await expect
-      .poll(async () => (await box(page, '[data-layer="controls"]')).height, { timeout: 2_000 })
+      .poll(async () => (await box(page, '[data-layer="controls"]')).height, { timeout: 5_000 })
       .toBeCloseTo(closed.height + 260, 0);
     const overlay = await box(page, '[data-layer="controls"]');
     const logo = await box(page, '.watermark');

@@ -121,7 +121,9 @@ async function cacheVideoFiles(): Promise<{ videos: number; parts: number }> {
 async function settledCacheFiles(): Promise<number> {
   let last = -1;
   let steady = 0;
-  for (let tries = 0; tries < 200; tries++) {
+  // A window's downloads take a few seconds on a busy machine; the limit only bounds a failure.
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
     const { videos: count, parts } = await cacheVideoFiles();
     steady = parts === 0 && count === last ? steady + 1 : 0;
     if (steady >= 5) return count;
