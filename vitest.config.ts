@@ -24,7 +24,8 @@ export default defineConfig({
           name: 'property',
           include: ['src/**/*.property.test.ts', 'tools/**/*.property.test.ts'],
           environment: 'node',
-          testTimeout: 20_000,
+          // Ten thousand cases take ten seconds here on a busy machine, and more on a slower one.
+          testTimeout: 60_000,
           // After the unit project, so neither slows the other's time limits on a busy machine.
           sequence: { groupOrder: 1 },
         },
