@@ -271,8 +271,9 @@ async function switchedFrom(page: Page, from: string): Promise<void> {
 describe('a long run', () => {
   it(
     `${switches} switches by next, previous, grid choices and video ends, past a damaged file and a quota page, stay flat in memory and handles and never leave the screen still`,
+    // About twelve minutes on a busy machine here: a slower one may take twice that.
     {
-      timeout: 900_000,
+      timeout: 1_800_000,
     },
     async () => {
       const { page } = screen;
