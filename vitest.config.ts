@@ -24,7 +24,8 @@ export default defineConfig({
           name: 'property',
           include: ['src/**/*.property.test.ts', 'tools/**/*.property.test.ts'],
           environment: 'node',
-          testTimeout: 20_000,
+          // Ten thousand cases take ten seconds here on a busy machine, and more on a slower one.
+          testTimeout: 60_000,
           // After the unit project, so neither slows the other's time limits on a busy machine.
           sequence: { groupOrder: 1 },
         },
@@ -38,6 +39,9 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
+          // A busy machine's browser can take seconds to draw a change or end a transition. A
+          // poll's limit only bounds a failure; a wait for something slower gives its own.
+          expect: { poll: { timeout: 5_000 } },
           fileParallelism: true,
           maxWorkers: 4,
           // Last: browser suites are heavier and want their own worker count.

@@ -297,11 +297,12 @@ describe('remote keys on the control bar', () => {
     await toBar('forward');
     const start = await position();
     await keyboardKey('Enter').press();
-    await expect.poll(position).toBeGreaterThanOrEqual(start + 9.5);
+    // A seek may have to fetch and decode another part of the file first.
+    await expect.poll(position, { timeout: 10_000 }).toBeGreaterThanOrEqual(start + 9.5);
     await selectAction('rewind');
     const later = await position();
     await keyboardKey('Enter').press();
-    await expect.poll(position).toBeLessThanOrEqual(Math.max(0, later - 9.5));
+    await expect.poll(position, { timeout: 10_000 }).toBeLessThanOrEqual(Math.max(0, later - 9.5));
   });
 
   it('select on next and previous switch entries, wrapping at both ends', async () => {
@@ -378,7 +379,7 @@ describe('remote keys in the grid', () => {
     const lastKey = Date.now();
     await page.waitForSelector(`${root}[data-controls-visible="false"][data-list-open="false"]`, {
       state: 'attached',
-      timeout: 10_000,
+      timeout: 15_000,
     });
     expect(Date.now() - lastKey).toBeGreaterThan(6_500);
     await keys.down.press();

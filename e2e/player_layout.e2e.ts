@@ -29,9 +29,8 @@ afterEach(async () => {
 async function openScreen(
   videos: EmulatedVideo[],
   faults: ReadonlyArray<readonly [FaultMatch, Fault]> = [],
-  driveOptions: { latencyMs?: number } = {},
 ): Promise<{ player: OpenedPlayer; drive: DriveEmulator }> {
-  const drive = await startDriveEmulator({ videos, onlyGivenRows: true, ...driveOptions });
+  const drive = await startDriveEmulator({ videos, onlyGivenRows: true });
   cleanups.push(() => drive.close());
   // Set before the host starts: the cache window would otherwise fetch the entries first.
   for (const [match, fault] of faults) drive.setFault(match, fault);
@@ -49,8 +48,8 @@ async function rootAttribute(page: Page, name: string): Promise<string | null> {
   return page.locator(root).getAttribute(name);
 }
 
-async function waitForPlaying(page: Page): Promise<void> {
-  await page.waitForSelector(`${root}[data-playing="true"][data-loading-message=""]`, { timeout: 30_000 });
+async function waitForPlaying(page: Page, timeout = 30_000): Promise<void> {
+  await page.waitForSelector(`${root}[data-playing="true"][data-loading-message=""]`, { timeout });
 }
 
 async function box(page: Page, selector: string) {
@@ -118,12 +117,12 @@ describe('player screen layout', () => {
     expect(await rootAttribute(page, 'data-controls-visible')).toBe('true');
     expect(await page.locator('.progress-name').textContent()).toBe('Primera clase.webm');
 
-    // The picture fills the screen at its own proportions.
-    const video = await box(page, '[data-layer="video"] video');
+    // The picture fills the screen at its own proportions. The one shown: a second into the
+    // video the next entry's element is prepared beneath it.
+    const shownVideo = '[data-layer="video"] video[data-shown="true"]';
+    const video = await box(page, shownVideo);
     expect(video).toEqual({ x: 0, y: 0, width: 960, height: 540 });
-    expect(
-      await page.locator('[data-layer="video"] video').evaluate((el) => getComputedStyle(el).objectFit),
-    ).toBe('contain');
+    expect(await page.locator(shownVideo).evaluate((el) => getComputedStyle(el).objectFit)).toBe('contain');
 
     // Logo 190 wide, 34 from the right, its bottom 300 above the screen's while the overlay shows.
     const shown = await box(page, '.watermark');
@@ -151,7 +150,10 @@ describe('player screen layout', () => {
       font: 42,
       height: 42,
     });
-    await expect.poll(() => page.locator('.progress-time').textContent()).toMatch(/^00:0[1-9] \/ 02:00$/);
+    // A second of the video has to play first.
+    await expect
+      .poll(() => page.locator('.progress-time').textContent(), { timeout: 10_000 })
+      .toMatch(/^00:0[1-9] \/ 02:00$/);
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: screenshotPath('screenshot-overlay.png') });
 
@@ -159,23 +161,24 @@ describe('player screen layout', () => {
     expect(Date.now() - started).toBeGreaterThan(5_000);
     // Slid 720 below the bottom edge once its 220 ms slide is over.
     await expect
-      .poll(async () => (await box(page, '[data-layer="controls"]')).y, { timeout: 2_000 })
+      .poll(async () => (await box(page, '[data-layer="controls"]')).y, { timeout: 5_000 })
       .toBe(540 + 720 - overlay.height);
     const hidden = await box(page, '.watermark');
     expect(hidden.y + hidden.height).toBe(540 - 30);
   });
 
   it('keeps the overlay as high from the first frame as once the first name is shown', async () => {
-    // A slow Drive keeps the screen on its first frame, without a name, for a while: the
-    // listing's answers and the stream's one exchange each take this long.
-    const { player } = await openScreen([{ id: 'vidA', name: 'Uno.webm', file: clip }], [], {
-      latencyMs: 2_000,
-    });
+    // A folder view that never answers holds the listing to its 20 s limit, keeping the screen
+    // on its first frame, without a name, however slowly the page comes up.
+    const { player } = await openScreen(
+      [{ id: 'vidA', name: 'Uno.webm', file: clip }],
+      [[{ path: '/embeddedfolderview' }, { kind: 'stall' }]],
+    );
     const { page } = player;
     await page.evaluate(() => document.fonts.ready);
     expect(await page.locator('.progress-name').textContent()).toBe('');
     const empty = await box(page, '[data-layer="controls"]');
-    await waitForPlaying(page);
+    await waitForPlaying(page, 60_000);
     expect(await page.locator('.progress-name').textContent()).toBe('Uno.webm');
     expect(await box(page, '[data-layer="controls"]')).toEqual(empty);
   });
@@ -192,7 +195,7 @@ describe('player screen layout', () => {
     await page.waitForSelector(`${root}[data-list-open="true"]`);
     // Once the grid area has grown its 260 over 220 ms.
     await expect
-      .poll(async () => (await box(page, '[data-layer="controls"]')).height, { timeout: 2_000 })
+      .poll(async () => (await box(page, '[data-layer="controls"]')).height, { timeout: 5_000 })
       .toBeCloseTo(closed.height + 260, 0);
     const overlay = await box(page, '[data-layer="controls"]');
     const logo = await box(page, '.watermark');

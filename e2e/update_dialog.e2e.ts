@@ -316,8 +316,9 @@ describe('update dialog', () => {
     await page.waitForSelector('.app-update-dialog-progress [role="progressbar"]');
     expect(await button(page, 'Actualizar').isDisabled()).toBe(true);
     expect(await button(page, 'Despues').isDisabled()).toBe(true);
+    // The first bytes come once the host has asked the releases service and its storage.
     await expect
-      .poll(() => page.locator('.app-update-dialog-status').textContent())
+      .poll(() => page.locator('.app-update-dialog-status').textContent(), { timeout: 10_000 })
       .toMatch(/^Descargando ([1-9]|[1-8]\d)%$/);
     const bar = Number(await page.locator(`${dialog} [role="progressbar"]`).getAttribute('aria-valuenow'));
     expect(bar).toBeGreaterThan(0);

@@ -121,7 +121,9 @@ async function cacheVideoFiles(): Promise<{ videos: number; parts: number }> {
 async function settledCacheFiles(): Promise<number> {
   let last = -1;
   let steady = 0;
-  for (let tries = 0; tries < 200; tries++) {
+  // A window's downloads take a few seconds on a busy machine; the limit only bounds a failure.
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
     const { videos: count, parts } = await cacheVideoFiles();
     steady = parts === 0 && count === last ? steady + 1 : 0;
     if (steady >= 5) return count;
@@ -269,8 +271,9 @@ async function switchedFrom(page: Page, from: string): Promise<void> {
 describe('a long run', () => {
   it(
     `${switches} switches by next, previous, grid choices and video ends, past a damaged file and a quota page, stay flat in memory and handles and never leave the screen still`,
+    // About twelve minutes on a busy machine here: a slower one may take twice that.
     {
-      timeout: 900_000,
+      timeout: 1_800_000,
     },
     async () => {
       const { page } = screen;

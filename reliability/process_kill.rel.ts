@@ -156,7 +156,8 @@ describe('mirvane killed and started again', () => {
     const answer = await (await bridgeSession(spawned.url)).call('loadDrivePlaylist');
     expect(answer.ok, JSON.stringify(answer.error)).toBe(true);
     expect(await readManifest()).toBe(manifests[0]);
-  });
+    // Thirteen starts of the host, each with a long listing: over a minute on a busy machine.
+  }, 360_000);
 
   it('during an update download: no partial package is offered, and the next download completes', async () => {
     const size = 24 << 20;

@@ -147,11 +147,13 @@ export async function waitForPlaying(page: Page, index: number, timeout = 30_000
   }
 }
 
-/** The time of the picture on screen, from the page's own video element. */
+/**
+ * The time of the picture on screen, from the page's own video element: the one shown, not the
+ * next entry's, which may be prepared beneath it and come first in the document.
+ */
 export async function pictureTime(page: Page): Promise<number> {
   return page
-    .locator('[data-layer="video"] video')
-    .first()
+    .locator('[data-layer="video"] video[data-shown="true"]')
     .evaluate((video: HTMLVideoElement) => video.currentTime);
 }
 

@@ -52,7 +52,9 @@ describe('NodeDownloadClient', () => {
       headers: octet,
       onProgress: (r, t) => reports.push([r, t]),
     });
-    expect(new Uint8Array(await readFile(target))).toEqual(expected);
+    // Compared as bytes: a deep equality walks 300 KB one element at a time, for seconds.
+    const written = await readFile(target);
+    expect(written.equals(expected), `${written.length} bytes written, not the ${size} sent`).toBe(true);
     expect(reports[0]).toEqual([0, total]);
     expect(reports.at(-1)).toEqual([size, total]);
     expect(reports.every(([, t]) => t === total)).toBe(true);

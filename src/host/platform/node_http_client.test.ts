@@ -159,13 +159,19 @@ describe('NodeHttpClient', () => {
       const chunks: Uint8Array[] = [];
       let release: () => void = () => undefined;
       let pending = false;
+      let tookFirst: () => void = () => undefined;
+      const firstTaken = new Promise<void>((resolve) => (tookFirst = resolve));
       const read = response.readEach((chunk) => {
         expect(pending).toBe(false);
         chunks.push(chunk);
         if (chunks.length > 1) return undefined;
         pending = true;
+        tookFirst();
         return new Promise<void>((resolve) => (release = resolve));
       });
+      // The first chunk may be slow to come on a busy machine; after it, a reader that did not
+      // wait would take the next ones within this moment.
+      await firstTaken;
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(chunks).toHaveLength(1);
       pending = false;

@@ -56,12 +56,18 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/**
+ * Long enough for a stand-in to start on a busy machine, where Node alone can take a second:
+ * one killed before it runs would never print its line. A silent stand-in waits it out.
+ */
+const servedWithinMs = 3_000;
+
 function launcher(options: Partial<LauncherOptions> = {}): Launcher {
   return new Launcher({
     installedRoot,
     out: (line) => lines.push(line),
     err: (line) => lines.push(line),
-    servedWithinMs: 1_000,
+    servedWithinMs,
     signals,
     spawnHost: (command, args, env) => {
       const child = spawn(command, [...args], { env, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
@@ -106,7 +112,7 @@ describe('Launcher', () => {
 
   it.each<[string, Behaviour, string]>([
     ['exits at start', 'exits', 'exited with status 1'],
-    ['never serves its page', 'silent', 'no page within 1 s'],
+    ['never serves its page', 'silent', `no page within ${servedWithinMs / 1000} s`],
   ])(
     'a version that %s on two starts is marked bad, and the previous good one runs',
     async (_case, behaviour, last) => {
@@ -167,7 +173,7 @@ describe('Launcher', () => {
     await unpack('1.0.1', 'silent');
     expect(await run([], 'started 1.0.1')).toBe(0);
     // With --no-browser the page may be opened late: past the deadline, the start is still on.
-    expect(await run(['--no-browser'], 'started 1.0.1', 1_500)).toBe(0);
+    expect(await run(['--no-browser'], 'started 1.0.1', servedWithinMs + 500)).toBe(0);
     expect(started).toHaveLength(2);
     await unpack('1.0.1', 'usage');
     expect(await run(['--frobnicate'])).toBe(2);

@@ -595,10 +595,12 @@ describe('refreshPlaylist', () => {
   });
 
   it('lets a download under way finish and moves it whole to its new name, downloaded once', async () => {
-    // 300 KB at 600 KB/s: the refresh is over long before the download.
-    const r = await rig(emulated(1, 300_000), { bytesPerSecond: 600_000 });
+    // 300 KB at 150 KB/s: the refresh is over long before the download, on a busy machine too.
+    const r = await rig(emulated(1, 300_000), { bytesPerSecond: 150_000 });
     await r.repository.loadPlaylist();
-    await vi.waitFor(() => expect(r.repository.downloadsInFlight.has('v0x')).toBe(true));
+    await vi.waitFor(() => expect(r.repository.downloadsInFlight.has('v0x')).toBe(true), {
+      timeout: 10_000,
+    });
     const inFlight = r.repository.downloadsInFlight.get('v0x');
     r.emulator.setVideos([added, ...emulated(1, 300_000)]);
     await r.repository.refreshPlaylist();
