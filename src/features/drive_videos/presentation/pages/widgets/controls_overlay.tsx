@@ -39,9 +39,9 @@ interface GridProps {
 /**
  * Progress, control bar and grid; slides 720 below the screen when hidden. Each part is drawn
  * only when its own props change: a grid key redraws the grid alone, and playback the progress.
- * A closed grid slides away as it was when it closed (its props kept, so it is not drawn again
- * meanwhile) and leaves the document once it is out of sight; an opening while it slides away
- * builds a new one.
+ * A closed grid slides away as it was when it closed (its props kept, its rows and thumbnails
+ * held) and leaves the document once it is out of sight; an opening while it slides away builds
+ * a new one.
  */
 export function ControlsOverlay(props: {
   view: PlayerScreenSnapshot;
@@ -81,17 +81,26 @@ export function ControlsOverlay(props: {
     slide.current = new GridSlide(panel.current!, shade.current!, area.current!);
     return () => slide.current?.dispose();
   }, []);
+  const { loader } = props;
   useLayoutEffect(() => {
     const current = slide.current!;
-    if (phase === 'open') current.open();
-    else if (phase === 'closing') {
-      current.close(() => {
-        grid.current.phase = 'closed';
-        grid.current.shown = null;
-        gridGone((n) => n + 1);
-      });
-    } else current.settle();
-  }, [phase]);
+    if (phase === 'open') {
+      current.open();
+      return;
+    }
+    if (phase === 'closed') {
+      current.settle();
+      return;
+    }
+    // Its thumbnails wait too: the grid is on its way out.
+    const endHold = loader.hold();
+    current.close(() => {
+      grid.current.phase = 'closed';
+      grid.current.shown = null;
+      gridGone((n) => n + 1);
+    });
+    return endHold;
+  }, [phase, loader]);
 
   const shown = phase === 'closed' ? null : now.shown;
   return (
@@ -118,6 +127,7 @@ export function ControlsOverlay(props: {
               listScroll={props.listScroll}
               loader={props.loader}
               thumbnailUrl={props.thumbnailUrl}
+              frozen={phase === 'closing'}
             />
           )}
         </div>

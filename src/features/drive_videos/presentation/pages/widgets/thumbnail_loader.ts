@@ -38,6 +38,9 @@ export class ThumbnailLoader {
   private readonly known = new Map<string, ThumbnailStatus>();
   private readonly queue: Waiter[] = [];
   private readonly running = new Map<string, Waiter[]>();
+  private holds = 0;
+  /** What came in while held, told once the hold ends. */
+  private readonly heldBack: Array<() => void> = [];
 
   constructor(
     private readonly fetchImage: ImageFetcher = browserImageFetcher,
@@ -72,8 +75,25 @@ export class ThumbnailLoader {
     return this.running.size;
   }
 
+  /**
+   * While held, no load starts and no card hears of one that ends: a grid sliding away while
+   * the video chosen in it loads must not spend the page's thread or the host's connections.
+   * The returned function ends the hold; cards still there then hear what came meanwhile.
+   */
+  hold(): () => void {
+    this.holds++;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      if (--this.holds > 0) return;
+      for (const tell of this.heldBack.splice(0)) tell();
+      this.pump();
+    };
+  }
+
   private pump(): void {
-    while (this.running.size < this.maxConcurrent) {
+    while (this.holds === 0 && this.running.size < this.maxConcurrent) {
       const next = this.queue.shift();
       if (next === undefined) return;
       if (next.cancelled) continue;
@@ -102,7 +122,11 @@ export class ThumbnailLoader {
       this.running.delete(first.url);
       // A failure is remembered for this grid's life only; the next page load asks again.
       this.known.set(first.url, status);
-      for (const waiter of waiters) if (!waiter.cancelled) waiter.onDone(status);
+      const tell = () => {
+        for (const waiter of waiters) if (!waiter.cancelled) waiter.onDone(status);
+      };
+      if (this.holds > 0) this.heldBack.push(tell);
+      else tell();
       this.pump();
     };
     done.then(
