@@ -277,9 +277,11 @@ export class PlaylistPlayback {
     let opening = true;
     const cached = player.whenRequested().then(() => askCached(this.useCases, video));
     void cached.then((answer) => {
-      if (!opening || this.disposed) return;
+      const message = answer === false ? connectingMessage(video) : '';
+      // The answer comes while the element loads: a cached entry's changes nothing on screen.
+      if (!opening || this.disposed || message === this.loadingMessage) return;
       this.update(() => {
-        this.loadingMessage = answer === false ? connectingMessage(video) : '';
+        this.loadingMessage = message;
       });
     });
     try {
