@@ -156,11 +156,52 @@ describe('video grid', () => {
 
     await page.keyboard.press('Enter');
     expect(await page.locator('.player-root').getAttribute('data-list-open')).toBe('false');
-    expect(await page.locator(grid).count()).toBe(0);
+    // It slides away below the screen's edge, then leaves the document.
+    await page.waitForSelector(grid, { state: 'detached', timeout: 2_000 });
     await page.waitForSelector('.player-root[data-current-index="9"][data-playing="true"]', {
       timeout: 30_000,
     });
     expect(await page.locator('.progress-name').textContent()).toBe('Video 10.webm');
+  });
+
+  it('opened again while it slides away, is one new grid that comes to rest in its place', async () => {
+    const page = await openScreen(entries(10));
+    const overlay = page.locator('[data-layer="controls"]');
+    const closedHeight = (await overlay.boundingBox())!.height;
+    /** Where the overlay's panel and its shade stand once nothing moves them. */
+    const atRest = () =>
+      page.evaluate(() => {
+        const panel = document.querySelector('.controls-panel')!;
+        const shade = document.querySelector('.controls-shade')!;
+        return {
+          moving: panel.getAnimations().length + shade.getAnimations().length,
+          panelBottom: panel.getBoundingClientRect().bottom,
+          shadeTop: shade.getBoundingClientRect().top,
+          panelTop: panel.getBoundingClientRect().top,
+        };
+      });
+    await page.keyboard.press('ArrowDown');
+    await page.waitForSelector(`.player-root[data-list-open="true"] ${grid}`);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.locator('.player-root').getAttribute('data-list-open')).toBe('true');
+    await expect.poll(async () => (await atRest()).moving, { timeout: 2_000 }).toBe(0);
+    expect(await page.locator(grid).count()).toBe(1);
+    // Reopened on the playing entry, as any opening.
+    expect(await page.locator('.video-card[data-selected="true"]').getAttribute('data-position')).toBe('0');
+    const open = await atRest();
+    expect(open.panelBottom).toBeCloseTo(540, 0);
+    expect(open.shadeTop).toBeCloseTo(open.panelTop, 0);
+    expect((await overlay.boundingBox())!.height).toBeCloseTo(closedHeight + 260, 0);
+
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(grid, { state: 'detached', timeout: 2_000 });
+    const closed = await atRest();
+    expect(closed).toMatchObject({ moving: 0 });
+    expect(closed.panelBottom).toBeCloseTo(540, 0);
+    expect(closed.shadeTop).toBeCloseTo(closed.panelTop, 0);
+    expect((await overlay.boundingBox())!.height).toBeCloseTo(closedHeight, 0);
   });
 
   it('keeps at most 40 cells in the document for a long playlist, wherever it scrolls', async () => {

@@ -13,6 +13,12 @@ export interface VideoPlayer {
   readonly value: VideoPlayerValue;
   /** Opens the source and learns duration and picture size; fails when it cannot be opened or decoded. */
   initialize(): Promise<void>;
+  /**
+   * Resolves once `initialize` has asked for the source, or once the player has failed or been
+   * released without asking; it never rejects. What a switch asks beside its player waits for
+   * it, so as not to hold up the request the new picture waits for.
+   */
+  whenRequested(): Promise<void>;
   setLooping(looping: boolean): Promise<void>;
   /**
    * After `initialize`: buffers the start and decodes the first frame, paused, so that a later

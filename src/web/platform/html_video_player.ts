@@ -80,6 +80,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private disposed = false;
   /** Rejects the pending waits of initialize/play when the instance is released. */
   private readonly onRelease = new Listeners();
+  private settleRequested: () => void = () => undefined;
+  private readonly requested = new Promise<void>((resolve) => (this.settleRequested = resolve));
 
   constructor(
     private readonly media: MediaEndpoints,
@@ -128,10 +130,18 @@ export class HtmlVideoPlayer implements VideoPlayer {
     await this.untilMediaEvent('loadedmetadata', () => {
       // First in the holder, so whatever is on screen stays painted over it.
       if (!video.isConnected) this.stage()?.prepend(video);
+      // Chromium starts the load in a task of its own and fires 'loadstart' after it, so by then
+      // the element's first request is out.
+      video.addEventListener('loadstart', this.settleRequested, { once: true });
+      video.addEventListener('error', this.settleRequested, { once: true });
       video.src = this.media.mediaUrl(this.mediaId, this.entry);
     });
     this.initialized = true;
     this.notify();
+  }
+
+  whenRequested(): Promise<void> {
+    return this.requested;
   }
 
   async setLooping(looping: boolean): Promise<void> {
@@ -211,6 +221,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.settleRequested();
     this.listeners.clear();
     this.onRelease.notify();
     this.onRelease.clear();
@@ -223,7 +234,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
     video.load();
     video.remove();
     // An element that never asked for its entry left nothing open on the host.
-    if (this.opening) await this.release(this.mediaId);
+    if (!this.opening) return;
+    // A switch releases the entry prepared for another while it opens its own element, whose
+    // load Chromium starts in a later task: the host hears of the release after that one.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await this.release(this.mediaId);
   }
 
   private readonly notify = (): void => {

@@ -269,16 +269,19 @@ export class PlaylistPlayback {
       this.errorMessage = null;
     });
     // The element's own first request has the host open the copy or the stream, so nothing is
-    // asked before it: its address is set before the cache's question goes out, which is asked
-    // only for what the screen says meanwhile and for the download after the start.
+    // asked before it: the cache's question, only for what the screen says meanwhile and for the
+    // download after the start, waits until that request is out. Asked in the key's task, it
+    // would hold up the task in which Chromium starts the element's load.
     const player = this.deps.players.entry(playableEntryOf(video));
     const activation = this.activateController(player, this.detachController());
     let opening = true;
-    const cached = askCached(this.useCases, video);
+    const cached = player.whenRequested().then(() => askCached(this.useCases, video));
     void cached.then((answer) => {
-      if (!opening || this.disposed) return;
+      const message = answer === false ? connectingMessage(video) : '';
+      // The answer comes while the element loads: a cached entry's changes nothing on screen.
+      if (!opening || this.disposed || message === this.loadingMessage) return;
       this.update(() => {
-        this.loadingMessage = answer === false ? connectingMessage(video) : '';
+        this.loadingMessage = message;
       });
     });
     try {

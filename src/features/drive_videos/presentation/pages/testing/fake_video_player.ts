@@ -49,6 +49,7 @@ export class FakeVideoPlayer implements VideoPlayer {
   private durationUs: number;
   private pendingPrepare: Deferred<void> | null = null;
   private pendingFirstFrame: Deferred<void> | null = null;
+  private readonly requested = new Deferred<void>();
   /** What the host serves it from, known once it has opened. */
   source: FakeVideoSource | null = null;
 
@@ -80,6 +81,7 @@ export class FakeVideoPlayer implements VideoPlayer {
   }
 
   async initialize(): Promise<void> {
+    this.requested.resolve();
     this.source = await this.host(this.entry);
     const prepare = this.script.prepare ?? 'resolve';
     if (prepare instanceof Error) throw prepare;
@@ -89,6 +91,10 @@ export class FakeVideoPlayer implements VideoPlayer {
     }
     this.prepared = true;
     this.emit();
+  }
+
+  whenRequested(): Promise<void> {
+    return this.requested.promise;
   }
 
   finishPrepare(): void {
@@ -157,6 +163,7 @@ export class FakeVideoPlayer implements VideoPlayer {
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.requested.resolve();
     this.playing = false;
     if (this.script.dispose) throw this.script.dispose;
   }

@@ -78,4 +78,28 @@ describe('ThumbnailLoader', () => {
     now = 10_000_000;
     expect(['a', 'b', 'c'].map((url) => loader.statusOf(url))).toEqual(['loading', 'loaded', 'loaded']);
   });
+
+  it('while held starts nothing and tells nobody; once released tells the cards still there and goes on', async () => {
+    const { fetcher, pending, started } = controlledFetcher();
+    const loader = new ThumbnailLoader(fetcher, { maxConcurrent: 1 });
+    const results: Array<[string, ThumbnailStatus]> = [];
+    const cancelA = loader.request('a', (s) => results.push(['a', s]));
+    loader.request('b', (s) => results.push(['b', s]));
+    const release = loader.hold();
+    pending.get('a')!.resolve();
+    await settle();
+    loader.request('c', (s) => results.push(['c', s]));
+    expect(started).toEqual(['a']);
+    expect(results).toEqual([]);
+    expect(loader.statusOf('a')).toBe('loaded');
+    cancelA();
+    release();
+    release();
+    expect(results).toEqual([]);
+    expect(started).toEqual(['a', 'b']);
+    pending.get('b')!.resolve();
+    await settle();
+    expect(results).toEqual([['b', 'loaded']]);
+    expect(started).toEqual(['a', 'b', 'c']);
+  });
 });

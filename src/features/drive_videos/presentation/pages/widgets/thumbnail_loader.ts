@@ -60,6 +60,9 @@ export class ThumbnailLoader {
   private readonly maxKnown: number;
   private readonly failureMemoryMs: number;
   private readonly now: () => number;
+  private holds = 0;
+  /** What came in while held, told once the hold ends. */
+  private readonly heldBack: Array<() => void> = [];
 
   constructor(
     private readonly fetchImage: ImageFetcher = browserImageFetcher,
@@ -120,8 +123,25 @@ export class ThumbnailLoader {
     return this.running.size;
   }
 
+  /**
+   * While held, no load starts and no card hears of one that ends: a grid sliding away while
+   * the video chosen in it loads must not spend the page's thread or the host's connections.
+   * The returned function ends the hold; cards still there then hear what came meanwhile.
+   */
+  hold(): () => void {
+    this.holds++;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      if (--this.holds > 0) return;
+      for (const tell of this.heldBack.splice(0)) tell();
+      this.pump();
+    };
+  }
+
   private pump(): void {
-    while (this.running.size < this.maxConcurrent) {
+    while (this.holds === 0 && this.running.size < this.maxConcurrent) {
       const next = this.queue.shift();
       if (next === undefined) return;
       if (next.cancelled) continue;
@@ -149,7 +169,11 @@ export class ThumbnailLoader {
     const finish = (status: 'loaded' | 'failed') => {
       this.running.delete(first.url);
       this.remember(first.url, status);
-      for (const waiter of waiters) if (!waiter.cancelled) waiter.onDone(status);
+      const tell = () => {
+        for (const waiter of waiters) if (!waiter.cancelled) waiter.onDone(status);
+      };
+      if (this.holds > 0) this.heldBack.push(tell);
+      else tell();
       this.pump();
     };
     done.then(

@@ -40,8 +40,12 @@ export const VideoGrid = drawnOnChange(function VideoGrid(props: {
   listScroll: GridScroll;
   loader: ThumbnailLoader;
   thumbnailUrl: (video: DriveVideo) => string;
+  /** Sliding away once closed: it builds no more rows while the video chosen in it loads. */
+  frozen: boolean;
 }) {
   const { videos, listScroll, selection } = props;
+  const frozen = useRef(props.frozen);
+  frozen.current = props.frozen;
   const viewport = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const highlight = useRef<HTMLDivElement>(null);
@@ -80,13 +84,13 @@ export const VideoGrid = drawnOnChange(function VideoGrid(props: {
     const build = (next: readonly GridRange[]) => {
       if (idle !== null) cancelIdleCallback(idle);
       idle = null;
-      if (!sameRanges(built.current, next)) setRanges(next);
+      if (!frozen.current && !sameRanges(built.current, next)) setRanges(next);
     };
     // Cells made in the frame of a key would style, lay out and paint with it; the rows beyond
     // the view wait for a gap between frames, unless the scroll would show them first.
     const buildWhenIdle = (next: readonly GridRange[]) => {
       if (idle !== null) cancelIdleCallback(idle);
-      idle = requestIdleCallback(() => build(next), { timeout: idleBuildLimitMs });
+      idle = frozen.current ? null : requestIdleCallback(() => build(next), { timeout: idleBuildLimitMs });
     };
     const follow = (offset: number, target: number, durationMs: number) => {
       const entries = videos.length;
