@@ -9,7 +9,8 @@
 // request the page makes, which would grow the page's memory by itself. The first 1,000
 // switches are not sampled: V8 compiles most of the page's functions by then. It goes on
 // optimising a few more for a few thousand switches (each runs once a switch), which is why
-// the compiled code has a line of its own beside the objects the program keeps.
+// the compiled code has a line of its own beside the objects the program keeps, the optimising
+// compilers' part another, and the functions whose optimised code changed most are listed.
 // SOAK_SWITCHES and SOAK_WARMUP shorten a trial run.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -146,7 +147,12 @@ class Screen {
   }
 
   async chooseInGrid(from: number, target: number): Promise<void> {
-    await this.press('ArrowDown');
+    // ArrowDown opens the grid from the bar; after the overlay hid (a sample can outlast its
+    // timer) the first one only shows it again.
+    for (let presses = 0; !(await this.state()).listOpen; presses++) {
+      if (presses === 3) throw new Error('could not open the grid');
+      await this.press('ArrowDown');
+    }
     const rows = Math.trunc(target / 4) - Math.trunc(from / 4);
     for (let i = 0; i < Math.abs(rows); i++) await this.press(rows > 0 ? 'ArrowDown' : 'ArrowUp');
     const columns = (target % 4) - (from % 4);
@@ -176,6 +182,19 @@ function slope(points: readonly (readonly [number, number])[]): number {
   return sxx === 0 ? 0 : sxy / sxx;
 }
 
+/** The `count` functions whose optimised code changed most between two samples, in bytes. */
+function codeChanges(
+  before: ReadonlyMap<string, number>,
+  after: ReadonlyMap<string, number>,
+  count: number,
+): { function: string; first: number; last: number }[] {
+  const names = new Set([...before.keys(), ...after.keys()]);
+  return [...names]
+    .map((name) => ({ function: name, first: before.get(name) ?? 0, last: after.get(name) ?? 0 }))
+    .sort((a, b) => Math.abs(b.last - b.first) - Math.abs(a.last - a.first))
+    .slice(0, count);
+}
+
 async function waitFor<T>(what: string, probeOnce: () => Promise<T | null>, limitMs: number): Promise<T> {
   const until = Date.now() + limitMs;
   for (;;) {
@@ -194,8 +213,10 @@ interface Sample {
   hostHeap: number;
   pageObjects: number;
   pageCode: number;
+  pageOptimizedCode: number;
   hostObjects: number;
   hostCode: number;
+  hostOptimizedCode: number;
 }
 
 export default async function (): Promise<void> {
@@ -258,6 +279,7 @@ export default async function (): Promise<void> {
       60_000,
     );
 
+    const pageOptimizedByFunction: ReadonlyMap<string, number>[] = [];
     const sample = async (switchNo: number): Promise<Sample> => {
       await pageSession.send('HeapProfiler.collectGarbage');
       const page = await pageSession.send<{ usedSize: number; embedderHeapUsedSize?: number }>(
@@ -269,6 +291,7 @@ export default async function (): Promise<void> {
       // The same heaps by kind: a rise in compiled code is V8 still optimising, not a leak.
       const pageKinds = heapSnapshotSizes(await pageSession.heapSnapshot());
       const hostKinds = heapSnapshotSizes(await hostInspector.heapSnapshot());
+      pageOptimizedByFunction.push(pageKinds.optimizedByFunction);
       return {
         switchNo,
         pageHeap: page.usedSize,
@@ -277,8 +300,10 @@ export default async function (): Promise<void> {
         hostHeap: hostHeap.usedSize,
         pageObjects: pageKinds.objects,
         pageCode: pageKinds.code,
+        pageOptimizedCode: pageKinds.optimized,
         hostObjects: hostKinds.objects,
         hostCode: hostKinds.code,
+        hostOptimizedCode: hostKinds.optimized,
       };
     };
 
@@ -312,6 +337,9 @@ export default async function (): Promise<void> {
     if (failed.length > 0)
       console.log(`switches that failed and showed their error: ${JSON.stringify(failed)}`);
 
+    console.log('page functions whose optimised code changed most from the first sample to the last:');
+    console.table(codeChanges(pageOptimizedByFunction[0]!, pageOptimizedByFunction.at(-1)!, 15));
+
     const first = samples[0]!;
     for (const [name, key] of [
       ['page heap', 'pageHeap'],
@@ -319,8 +347,10 @@ export default async function (): Promise<void> {
       ['host heap', 'hostHeap'],
       ['page objects (snapshot)', 'pageObjects'],
       ['page compiled code (snapshot)', 'pageCode'],
+      ['page optimised code (snapshot)', 'pageOptimizedCode'],
       ['host objects (snapshot)', 'hostObjects'],
       ['host compiled code (snapshot)', 'hostCode'],
+      ['host optimised code (snapshot)', 'hostOptimizedCode'],
     ] as const) {
       const perThousand = slope(samples.map((s) => [s.switchNo / 1000, s[key]] as const));
       report(
