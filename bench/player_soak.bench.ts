@@ -7,10 +7,14 @@
 // Chromium is driven over its own DevTools port with keys and one fixed probe, not through
 // Playwright: Playwright watches the page's network, and DevTools then keeps a record of every
 // request the page makes, which would grow the page's memory by itself. The first 1,000
-// switches are not sampled: V8 compiles most of the page's functions by then. It goes on
-// optimising a few more for a few thousand switches (each runs once a switch), which is why
-// the compiled code has a line of its own beside the objects the program keeps, the optimising
-// compilers' part another, and the functions whose optimised code changed most are listed.
+// switches are not sampled: V8 has compiled the page's functions to bytecode and baseline code
+// by then. It goes on optimising: Chromium's V8 moves a function to Maglev after 400 calls and
+// to TurboFan after 3,000, and not within 500 calls of a change in its feedback, so a function
+// that runs once a switch is optimised only after 3,000 switches or more, and one that runs at
+// one switch in five (a grid choice) after 15,000. Each function is compiled so once, so this
+// rise is bounded, but it lasts the whole run: the compiled code has a line of its own beside
+// the objects the program keeps, the optimising compilers' part another, and the functions
+// whose optimised code changed most are listed by name (the minified build's names).
 // SOAK_SWITCHES and SOAK_WARMUP shorten a trial run.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';

@@ -1,9 +1,9 @@
 // What a V8 heap snapshot holds, by kind. Compiled code grows for a long while in a page that
 // does the same few things over and over: each function reaches the optimising compilers only
-// after enough calls, and one that runs once a switch needs hundreds of switches. Objects kept
-// by the program are the other kinds, so the two are told apart when a heap rises. The
-// optimising compilers' output is counted apart as well, by the functions that run it: a rise
-// there names the functions V8 has only now found hot, each of them once.
+// after enough calls (TurboFan after 3,000), so one that runs once a switch needs thousands of
+// switches. Objects kept by the program are the other kinds, so the two are told apart when a
+// heap rises. The optimising compilers' output is counted apart as well, by the functions that
+// run it: a rise there names the functions V8 has only now found hot, each of them once.
 
 export interface HeapSnapshotSizes {
   /** Bytecode, machine code and their tables. */
