@@ -150,13 +150,17 @@ class Screen {
     throw new Error(`could not select ${action}`);
   }
 
-  async chooseInGrid(from: number, target: number): Promise<void> {
+  /** The grid opens on its highlight: the entry that plays, or the one whose switch failed. */
+  async chooseInGrid(target: number): Promise<void> {
     // ArrowDown opens the grid from the bar; after the overlay hid (a sample can outlast its
     // timer) the first one only shows it again.
-    for (let presses = 0; !(await this.state()).listOpen; presses++) {
+    let opened = await this.state();
+    for (let presses = 0; !opened.listOpen; presses++) {
       if (presses === 3) throw new Error('could not open the grid');
       await this.press('ArrowDown');
+      opened = await this.state();
     }
+    const from = opened.selected;
     const rows = Math.trunc(target / 4) - Math.trunc(from / 4);
     for (let i = 0; i < Math.abs(rows); i++) await this.press(rows > 0 ? 'ArrowDown' : 'ArrowUp');
     const columns = (target % 4) - (from % 4);
@@ -325,7 +329,6 @@ export default async function (): Promise<void> {
         // the clip runs out and the next one starts by itself
       } else if (roll < 0.2) {
         await screen.chooseInGrid(
-          current,
           (current + 1 + Math.floor(random() * (playlistLength - 1))) % playlistLength,
         );
       } else {
@@ -349,12 +352,6 @@ export default async function (): Promise<void> {
       ['page heap', 'pageHeap'],
       ['page embedder heap', 'pageEmbedderHeap'],
       ['host heap', 'hostHeap'],
-      ['page objects (snapshot)', 'pageObjects'],
-      ['page compiled code (snapshot)', 'pageCode'],
-      ['page optimised code (snapshot)', 'pageOptimizedCode'],
-      ['host objects (snapshot)', 'hostObjects'],
-      ['host compiled code (snapshot)', 'hostCode'],
-      ['host optimised code (snapshot)', 'hostOptimizedCode'],
     ] as const) {
       const perThousand = slope(samples.map((s) => [s.switchNo / 1000, s[key]] as const));
       report(
@@ -363,6 +360,24 @@ export default async function (): Promise<void> {
         first[key] / 100,
         'bytes',
         '< 1x of 1 % of the first sample',
+      );
+    }
+    // The parts against their heap's own allowance, so they show which part takes how much of it.
+    for (const [name, key, heap] of [
+      ['page objects (snapshot)', 'pageObjects', 'pageHeap'],
+      ['page compiled code (snapshot)', 'pageCode', 'pageHeap'],
+      ['page optimised code (snapshot)', 'pageOptimizedCode', 'pageHeap'],
+      ['host objects (snapshot)', 'hostObjects', 'hostHeap'],
+      ['host compiled code (snapshot)', 'hostCode', 'hostHeap'],
+      ['host optimised code (snapshot)', 'hostOptimizedCode', 'hostHeap'],
+    ] as const) {
+      const perThousand = slope(samples.map((s) => [s.switchNo / 1000, s[key]] as const));
+      report(
+        `${name} slope per 1,000 switches`,
+        perThousand,
+        first[heap] / 100,
+        'bytes',
+        `a part of the ${heap === 'pageHeap' ? 'page' : 'host'} heap's 1 % of its first sample`,
       );
     }
   } finally {
