@@ -7,9 +7,14 @@
 // Chromium is driven over its own DevTools port with keys and one fixed probe, not through
 // Playwright: Playwright watches the page's network, and DevTools then keeps a record of every
 // request the page makes, which would grow the page's memory by itself. The first 1,000
-// switches are not sampled: V8 compiles most of the page's functions by then. It goes on
-// optimising a few more for a few thousand switches (each runs once a switch), which is why
-// the compiled code has a line of its own beside the objects the program keeps.
+// switches are not sampled: V8 has compiled the page's functions to bytecode and baseline code
+// by then. It goes on optimising: Chromium's V8 moves a function to Maglev after 400 calls and
+// to TurboFan after 3,000, and not within 500 calls of a change in its feedback, so a function
+// that runs once a switch is optimised only after 3,000 switches or more, and one that runs at
+// one switch in five (a grid choice) after 15,000. Each function is compiled so once, so this
+// rise is bounded, but it lasts the whole run: the compiled code has a line of its own beside
+// the objects the program keeps, the optimising compilers' part another, and the functions
+// whose optimised code changed most are listed by name (the minified build's names).
 // SOAK_SWITCHES and SOAK_WARMUP shorten a trial run.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -145,8 +150,17 @@ class Screen {
     throw new Error(`could not select ${action}`);
   }
 
-  async chooseInGrid(from: number, target: number): Promise<void> {
-    await this.press('ArrowDown');
+  /** The grid opens on its highlight: the entry that plays, or the one whose switch failed. */
+  async chooseInGrid(target: number): Promise<void> {
+    // ArrowDown opens the grid from the bar; after the overlay hid (a sample can outlast its
+    // timer) the first one only shows it again.
+    let opened = await this.state();
+    for (let presses = 0; !opened.listOpen; presses++) {
+      if (presses === 3) throw new Error('could not open the grid');
+      await this.press('ArrowDown');
+      opened = await this.state();
+    }
+    const from = opened.selected;
     const rows = Math.trunc(target / 4) - Math.trunc(from / 4);
     for (let i = 0; i < Math.abs(rows); i++) await this.press(rows > 0 ? 'ArrowDown' : 'ArrowUp');
     const columns = (target % 4) - (from % 4);
@@ -176,6 +190,19 @@ function slope(points: readonly (readonly [number, number])[]): number {
   return sxx === 0 ? 0 : sxy / sxx;
 }
 
+/** The `count` functions whose optimised code changed most between two samples, in bytes. */
+function codeChanges(
+  before: ReadonlyMap<string, number>,
+  after: ReadonlyMap<string, number>,
+  count: number,
+): { function: string; first: number; last: number }[] {
+  const names = new Set([...before.keys(), ...after.keys()]);
+  return [...names]
+    .map((name) => ({ function: name, first: before.get(name) ?? 0, last: after.get(name) ?? 0 }))
+    .sort((a, b) => Math.abs(b.last - b.first) - Math.abs(a.last - a.first))
+    .slice(0, count);
+}
+
 async function waitFor<T>(what: string, probeOnce: () => Promise<T | null>, limitMs: number): Promise<T> {
   const until = Date.now() + limitMs;
   for (;;) {
@@ -194,8 +221,10 @@ interface Sample {
   hostHeap: number;
   pageObjects: number;
   pageCode: number;
+  pageOptimizedCode: number;
   hostObjects: number;
   hostCode: number;
+  hostOptimizedCode: number;
 }
 
 export default async function (): Promise<void> {
@@ -258,6 +287,7 @@ export default async function (): Promise<void> {
       60_000,
     );
 
+    const pageOptimizedByFunction: ReadonlyMap<string, number>[] = [];
     const sample = async (switchNo: number): Promise<Sample> => {
       await pageSession.send('HeapProfiler.collectGarbage');
       const page = await pageSession.send<{ usedSize: number; embedderHeapUsedSize?: number }>(
@@ -269,6 +299,7 @@ export default async function (): Promise<void> {
       // The same heaps by kind: a rise in compiled code is V8 still optimising, not a leak.
       const pageKinds = heapSnapshotSizes(await pageSession.heapSnapshot());
       const hostKinds = heapSnapshotSizes(await hostInspector.heapSnapshot());
+      pageOptimizedByFunction.push(pageKinds.optimizedByFunction);
       return {
         switchNo,
         pageHeap: page.usedSize,
@@ -277,8 +308,10 @@ export default async function (): Promise<void> {
         hostHeap: hostHeap.usedSize,
         pageObjects: pageKinds.objects,
         pageCode: pageKinds.code,
+        pageOptimizedCode: pageKinds.optimized,
         hostObjects: hostKinds.objects,
         hostCode: hostKinds.code,
+        hostOptimizedCode: hostKinds.optimized,
       };
     };
 
@@ -296,7 +329,6 @@ export default async function (): Promise<void> {
         // the clip runs out and the next one starts by itself
       } else if (roll < 0.2) {
         await screen.chooseInGrid(
-          current,
           (current + 1 + Math.floor(random() * (playlistLength - 1))) % playlistLength,
         );
       } else {
@@ -312,15 +344,14 @@ export default async function (): Promise<void> {
     if (failed.length > 0)
       console.log(`switches that failed and showed their error: ${JSON.stringify(failed)}`);
 
+    console.log('page functions whose optimised code changed most from the first sample to the last:');
+    console.table(codeChanges(pageOptimizedByFunction[0]!, pageOptimizedByFunction.at(-1)!, 15));
+
     const first = samples[0]!;
     for (const [name, key] of [
       ['page heap', 'pageHeap'],
       ['page embedder heap', 'pageEmbedderHeap'],
       ['host heap', 'hostHeap'],
-      ['page objects (snapshot)', 'pageObjects'],
-      ['page compiled code (snapshot)', 'pageCode'],
-      ['host objects (snapshot)', 'hostObjects'],
-      ['host compiled code (snapshot)', 'hostCode'],
     ] as const) {
       const perThousand = slope(samples.map((s) => [s.switchNo / 1000, s[key]] as const));
       report(
@@ -329,6 +360,24 @@ export default async function (): Promise<void> {
         first[key] / 100,
         'bytes',
         '< 1x of 1 % of the first sample',
+      );
+    }
+    // The parts against their heap's own allowance, so they show which part takes how much of it.
+    for (const [name, key, heap] of [
+      ['page objects (snapshot)', 'pageObjects', 'pageHeap'],
+      ['page compiled code (snapshot)', 'pageCode', 'pageHeap'],
+      ['page optimised code (snapshot)', 'pageOptimizedCode', 'pageHeap'],
+      ['host objects (snapshot)', 'hostObjects', 'hostHeap'],
+      ['host compiled code (snapshot)', 'hostCode', 'hostHeap'],
+      ['host optimised code (snapshot)', 'hostOptimizedCode', 'hostHeap'],
+    ] as const) {
+      const perThousand = slope(samples.map((s) => [s.switchNo / 1000, s[key]] as const));
+      report(
+        `${name} slope per 1,000 switches`,
+        perThousand,
+        first[heap] / 100,
+        'bytes',
+        `a part of the ${heap === 'pageHeap' ? 'page' : 'host'} heap's 1 % of its first sample`,
       );
     }
   } finally {

@@ -19,8 +19,8 @@ afterEach(async () => {
 });
 
 /** A Node process that idles under its inspector, and a DevTools session to it. */
-async function inspectedNode(): Promise<DevToolsSession> {
-  child = spawn(process.execPath, ['--inspect=127.0.0.1:0', '-e', 'setInterval(() => {}, 1000)'], {
+async function inspectedNode(...flags: string[]): Promise<DevToolsSession> {
+  child = spawn(process.execPath, [...flags, '--inspect=127.0.0.1:0', '-e', 'setInterval(() => {}, 1000)'], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let seen = '';
@@ -49,6 +49,23 @@ describe('heap snapshots', () => {
     const after = heapSnapshotSizes(await node.heapSnapshot());
     expect(after.objects - before.objects).toBeGreaterThan(1_000_000);
     expect(Math.abs(after.code - before.code)).toBeLessThan(after.objects - before.objects);
+  });
+
+  it("counts the optimising compilers' code by the function that runs it", async () => {
+    const node = await inspectedNode('--allow-natives-syntax');
+    const before = heapSnapshotSizes(await node.heapSnapshot());
+    expect(before.optimizedByFunction.has('hotLoop')).toBe(false);
+    await node.send('Runtime.evaluate', {
+      expression: `globalThis.hotLoop = function hotLoop(n) { let s = 0; for (let i = 0; i < n; i++) s += i * i; return s; };
+        %PrepareFunctionForOptimization(hotLoop); hotLoop(10); hotLoop(10);
+        %OptimizeFunctionOnNextCall(hotLoop); hotLoop(10); 0`,
+    });
+    const after = heapSnapshotSizes(await node.heapSnapshot());
+    const hot = after.optimizedByFunction.get('hotLoop') ?? 0;
+    // Its instructions and deoptimisation data: more than the code object's own few words.
+    expect(hot).toBeGreaterThan(200);
+    expect(after.optimized).toBeLessThan(after.code);
+    expect(after.optimized - before.optimized).toBeGreaterThanOrEqual(hot);
   });
 
   it('refuses a file that is not a heap snapshot', () => {
