@@ -296,9 +296,7 @@ export class GoogleDriveDataSource {
     const jar: CookieJar = new Map();
     const first = await this.send(this.downloadAddress(id), jar);
     if (!this.isConfirmationPage(first)) return first;
-    const text = await this.readConfirmationPage(first);
-    const confirm = this.findConfirmUri(text, id) ?? this.fallbackConfirmAddress(id);
-    return this.send(confirm, jar);
+    return this.send(await this.confirmedAddress(first, id), jar);
   }
 
   async resolveStreamSource(id: string): Promise<DriveStreamSource> {
@@ -309,8 +307,7 @@ export class GoogleDriveDataSource {
       await this.cancelResponse(response);
       address = response.requestUrl;
     } else {
-      const text = await this.readConfirmationPage(response);
-      address = this.findConfirmUri(text, id) ?? this.fallbackConfirmAddress(id);
+      address = await this.confirmedAddress(response, id);
     }
     return new DriveStreamSource(address, this.headersForCookies(jar));
   }
@@ -329,9 +326,7 @@ export class GoogleDriveDataSource {
     const jar: CookieJar = new Map();
     let response = await this.send(this.downloadAddress(id), jar, headers, signal);
     if (this.isConfirmationPage(response)) {
-      const text = await this.readConfirmationPage(response);
-      const confirm = this.findConfirmUri(text, id) ?? this.fallbackConfirmAddress(id);
-      response = await this.send(confirm, jar, headers, signal);
+      response = await this.send(await this.confirmedAddress(response, id), jar, headers, signal);
     }
     // Later requests start where this one did, so each redirect hop is checked again and a
     // signed address at its end is never kept past its time, nor handed the cookies.
@@ -364,6 +359,12 @@ export class GoogleDriveDataSource {
         failedPart: 'keep',
       },
     );
+  }
+
+  /** Where a confirmation page sends the request on: its own link, or Drive's usual one. */
+  private async confirmedAddress(page: HttpResponse, id: string): Promise<string> {
+    const text = await this.readConfirmationPage(page);
+    return this.findConfirmUri(text, id) ?? this.fallbackConfirmAddress(id);
   }
 
   private async readConfirmationPage(response: HttpResponse): Promise<string> {
