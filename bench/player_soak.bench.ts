@@ -15,7 +15,8 @@
 // rise is bounded, but it lasts the whole run: the compiled code has a line of its own beside
 // the objects the program keeps, the optimising compilers' part another, and the functions
 // whose optimised code changed most are listed by name (the minified build's names).
-// SOAK_SWITCHES and SOAK_WARMUP shorten a trial run.
+// SOAK_SWITCHES and SOAK_WARMUP shorten a trial run or lengthen the soak; past 5,000 switches
+// the slopes are given over the last 5,000 too.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -347,38 +348,50 @@ export default async function (): Promise<void> {
     console.log('page functions whose optimised code changed most from the first sample to the last:');
     console.table(codeChanges(pageOptimizedByFunction[0]!, pageOptimizedByFunction.at(-1)!, 15));
 
-    const first = samples[0]!;
-    for (const [name, key] of [
-      ['page heap', 'pageHeap'],
-      ['page embedder heap', 'pageEmbedderHeap'],
-      ['host heap', 'hostHeap'],
-    ] as const) {
-      const perThousand = slope(samples.map((s) => [s.switchNo / 1000, s[key]] as const));
-      report(
-        `${name} slope per 1,000 switches`,
-        perThousand,
-        first[key] / 100,
-        'bytes',
-        '< 1x of 1 % of the first sample',
-      );
+    // The whole run, then, in a run longer than the soak's 5,000, its last 5,000 switches alone:
+    // a leak rises in every window, the optimisers' bounded warm-up only in the early ones.
+    const windows = [{ label: '', points: samples }];
+    const last = samples.at(-1)!.switchNo;
+    if (last - warmup > 5_000) {
+      windows.push({
+        label: `, switches ${last - 5_000}-${last}`,
+        points: samples.filter((s) => s.switchNo >= last - 5_000),
+      });
     }
-    // The parts against their heap's own allowance, so they show which part takes how much of it.
-    for (const [name, key, heap] of [
-      ['page objects (snapshot)', 'pageObjects', 'pageHeap'],
-      ['page compiled code (snapshot)', 'pageCode', 'pageHeap'],
-      ['page optimised code (snapshot)', 'pageOptimizedCode', 'pageHeap'],
-      ['host objects (snapshot)', 'hostObjects', 'hostHeap'],
-      ['host compiled code (snapshot)', 'hostCode', 'hostHeap'],
-      ['host optimised code (snapshot)', 'hostOptimizedCode', 'hostHeap'],
-    ] as const) {
-      const perThousand = slope(samples.map((s) => [s.switchNo / 1000, s[key]] as const));
-      report(
-        `${name} slope per 1,000 switches`,
-        perThousand,
-        first[heap] / 100,
-        'bytes',
-        `a part of the ${heap === 'pageHeap' ? 'page' : 'host'} heap's 1 % of its first sample`,
-      );
+    for (const { label, points } of windows) {
+      const first = points[0]!;
+      for (const [name, key] of [
+        ['page heap', 'pageHeap'],
+        ['page embedder heap', 'pageEmbedderHeap'],
+        ['host heap', 'hostHeap'],
+      ] as const) {
+        const perThousand = slope(points.map((s) => [s.switchNo / 1000, s[key]] as const));
+        report(
+          `${name} slope per 1,000 switches${label}`,
+          perThousand,
+          first[key] / 100,
+          'bytes',
+          '< 1x of 1 % of the first sample',
+        );
+      }
+      // The parts against their heap's own allowance, so they show which part takes how much of it.
+      for (const [name, key, heap] of [
+        ['page objects (snapshot)', 'pageObjects', 'pageHeap'],
+        ['page compiled code (snapshot)', 'pageCode', 'pageHeap'],
+        ['page optimised code (snapshot)', 'pageOptimizedCode', 'pageHeap'],
+        ['host objects (snapshot)', 'hostObjects', 'hostHeap'],
+        ['host compiled code (snapshot)', 'hostCode', 'hostHeap'],
+        ['host optimised code (snapshot)', 'hostOptimizedCode', 'hostHeap'],
+      ] as const) {
+        const perThousand = slope(points.map((s) => [s.switchNo / 1000, s[key]] as const));
+        report(
+          `${name} slope per 1,000 switches${label}`,
+          perThousand,
+          first[heap] / 100,
+          'bytes',
+          `a part of the ${heap === 'pageHeap' ? 'page' : 'host'} heap's 1 % of its first sample`,
+        );
+      }
     }
   } finally {
     for (const session of sessions) session.close();
