@@ -1,8 +1,10 @@
-// A soak: 5,000 switches by next, previous, grid choices and video ends, against the real host
+// A soak: 10,000 switches by next, previous, grid choices and video ends, against the real host
 // as a child process and Chromium started with the host's own flags, headless. The heaps of the
-// page and of the host are read after a full collection every 250 switches, and the figure is
-// the least-squares slope per 1,000 switches against 1 % of the first sample. A heap snapshot at
-// each sample splits each heap into the program's objects and V8's compiled code.
+// page and of the host are read after a full collection every 250 switches, with the grid out of
+// the document (a sample taken while it slides away counts its cards), and the figure is the
+// least-squares slope per 1,000 switches over the last 5,000 against 1 % of their first sample.
+// A heap snapshot at each sample splits each heap into the program's objects and V8's compiled
+// code.
 //
 // Chromium is driven over its own DevTools port with keys and one fixed probe, not through
 // Playwright: Playwright watches the page's network, and DevTools then keeps a record of every
@@ -12,11 +14,12 @@
 // to TurboFan after 3,000, and not within 500 calls of a change in its feedback, so a function
 // that runs once a switch is optimised only after 3,000 switches or more, and one that runs at
 // one switch in five (a grid choice) after 15,000. Each function is compiled so once, so this
-// rise is bounded, but it lasts the whole run: the compiled code has a line of its own beside
-// the objects the program keeps, the optimising compilers' part another, and the functions
-// whose optimised code changed most are listed by name (the minified build's names).
-// SOAK_SWITCHES and SOAK_WARMUP shorten a trial run or lengthen the soak; past 5,000 switches
-// the slopes are given over the last 5,000 too.
+// rise is bounded, but it lasts thousands of switches: a leak rises in every window, this warm-up
+// mostly in the early ones, so the slope is given over the whole run too, for comparison. The
+// compiled code has a line of its own beside the objects the program keeps, the optimising
+// compilers' part another, and the functions whose optimised code changed most are listed by
+// name (the minified build's names). SOAK_SWITCHES (sampled, after SOAK_WARMUP) and SOAK_WARMUP
+// shorten a trial run; at 5,000 sampled or fewer the whole run is the window judged.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -31,7 +34,7 @@ import { heapSnapshotSizes } from '../tools/heap_snapshot.js';
 import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import { report } from './report.js';
 
-const switches = Number(process.env['SOAK_SWITCHES'] ?? 5_000);
+const switches = Number(process.env['SOAK_SWITCHES'] ?? 9_000);
 const warmup = Number(process.env['SOAK_WARMUP'] ?? 1_000);
 const sampleEvery = 250;
 const playlistLength = 20;
@@ -139,6 +142,20 @@ class Screen {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /** Once a closing grid has left the document, so every sample is taken with the same screen. */
+  async gridGone(): Promise<void> {
+    const gone = await this.evaluate<boolean>(`new Promise((resolve) => {
+      const until = performance.now() + 5000;
+      const check = () => {
+        if (document.querySelector('[data-grid="true"]') === null) resolve(true);
+        else if (performance.now() > until) resolve(false);
+        else requestAnimationFrame(check);
+      };
+      check();
+    })`);
+    if (!gone) throw new Error(`the grid stayed; the screen: ${JSON.stringify(await this.state())}`);
   }
 
   /** The bar's highlight on `action`; a key after the overlay hid only shows it again. */
@@ -290,6 +307,7 @@ export default async function (): Promise<void> {
 
     const pageOptimizedByFunction: ReadonlyMap<string, number>[] = [];
     const sample = async (switchNo: number): Promise<Sample> => {
+      await screen.gridGone();
       await pageSession.send('HeapProfiler.collectGarbage');
       const page = await pageSession.send<{ usedSize: number; embedderHeapUsedSize?: number }>(
         'Runtime.getHeapUsage',
@@ -348,17 +366,24 @@ export default async function (): Promise<void> {
     console.log('page functions whose optimised code changed most from the first sample to the last:');
     console.table(codeChanges(pageOptimizedByFunction[0]!, pageOptimizedByFunction.at(-1)!, 15));
 
-    // The whole run, then, in a run longer than the soak's 5,000, its last 5,000 switches alone:
-    // a leak rises in every window, the optimisers' bounded warm-up only in the early ones.
-    const windows = [{ label: '', points: samples }];
     const last = samples.at(-1)!.switchNo;
-    if (last - warmup > 5_000) {
+    const judged = Math.min(5_000, last - warmup);
+    const heapGoal = '< 1x of 1 % of the first sample';
+    const windows = [
+      {
+        label: '',
+        goal: judged < last - warmup ? 'for comparison: the optimisers still warming up' : heapGoal,
+        points: samples,
+      },
+    ];
+    if (judged < last - warmup) {
       windows.push({
-        label: `, switches ${last - 5_000}-${last}`,
-        points: samples.filter((s) => s.switchNo >= last - 5_000),
+        label: `, switches ${last - judged}-${last}`,
+        goal: heapGoal,
+        points: samples.filter((s) => s.switchNo >= last - judged),
       });
     }
-    for (const { label, points } of windows) {
+    for (const { label, goal, points } of windows) {
       const first = points[0]!;
       for (const [name, key] of [
         ['page heap', 'pageHeap'],
@@ -366,13 +391,7 @@ export default async function (): Promise<void> {
         ['host heap', 'hostHeap'],
       ] as const) {
         const perThousand = slope(points.map((s) => [s.switchNo / 1000, s[key]] as const));
-        report(
-          `${name} slope per 1,000 switches${label}`,
-          perThousand,
-          first[key] / 100,
-          'bytes',
-          '< 1x of 1 % of the first sample',
-        );
+        report(`${name} slope per 1,000 switches${label}`, perThousand, first[key] / 100, 'bytes', goal);
       }
       // The parts against their heap's own allowance, so they show which part takes how much of it.
       for (const [name, key, heap] of [
