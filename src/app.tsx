@@ -5,7 +5,13 @@ import { AppUpdateGate } from './features/app_updates/presentation/app_update_ga
 import type { PlayerScreenPlatform } from './features/drive_videos/presentation/pages/player_screen_platform.js';
 import { TvVideoPlayerPage } from './features/drive_videos/presentation/pages/tv_video_player_page.js';
 import { afterNextFrame } from './web/platform/after_next_frame.js';
-import { createBridgedServices, mediaUrl, releaseMedia, thumbnailUrl } from './web/platform/bridge_client.js';
+import {
+  createBridgedServices,
+  mediaUrl,
+  openMedia,
+  releaseMedia,
+  thumbnailUrl,
+} from './web/platform/bridge_client.js';
 import { DomListScroll } from './web/platform/dom_list_scroll.js';
 import {
   HtmlVideoPlayerFactory,
@@ -25,7 +31,7 @@ const playerScreenPlatform: PlayerScreenPlatform = {
 /** The root: one theme, one screen (the player inside the update gate), no navigation. */
 export function MirvaneApp(props: { services?: BridgedServices }) {
   const services = useMemo(() => props.services ?? createBridgedServices(), [props.services]);
-  const players = useMemo(() => new HtmlVideoPlayerFactory({ releaseMedia, mediaUrl }), []);
+  const players = useMemo(() => new HtmlVideoPlayerFactory({ releaseMedia, openMedia, mediaUrl }), []);
 
   // Before the first paint, so the first frame is already the themed black screen.
   useLayoutEffect(() => {

@@ -39,7 +39,7 @@ export const bridgePaths = {
   events: '/bridge/events',
   /** Where the players' media is served. */
   players: '/media/players',
-  /** GET (ranges) and DELETE /media/players/<id>. */
+  /** GET (ranges) and DELETE /media/players/<id>; POST of `entry` opens it ahead of the element. */
   player: (id: string) => `/media/players/${encodeURIComponent(id)}`,
   /**
    * The address a player's element opens: the id the page chose for it and the entry it plays.

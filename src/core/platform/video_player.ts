@@ -25,6 +25,10 @@ export interface VideoPlayer {
    * `play` shows the picture at once. Fails as `initialize` does.
    */
   loadFirstFrame(): Promise<void>;
+  /**
+   * Also right after `initialize` has begun, without waiting for it: the player then starts as
+   * soon as it can, and fails as `initialize` does.
+   */
   play(): Promise<void>;
   /**
    * After `play`: resolves at the first frame presented while playing, or after `limitMs` if

@@ -30,6 +30,8 @@ export interface HostServerOptions {
   port: number;
   /** How long Drive may take to start answering a proxied request; default 30 s. */
   streamStartTimeoutMs?: number;
+  /** How long Drive's answer to a stream's opening waits for the player's request that asks for it. */
+  keptAnswerMs?: number;
   /** The listing the players' entries come from, and the resolver of their streams. */
   mediaSources: MediaSources;
   /** Told of failed bridge calls and streams that brought no video. */
@@ -85,6 +87,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     httpClient: options.httpClient,
     sources: options.mediaSources,
     streamStartTimeoutMs: options.streamStartTimeoutMs ?? 30_000,
+    ...(options.keptAnswerMs !== undefined ? { keptAnswerMs: options.keptAnswerMs } : {}),
     ...(options.journal ? { journal: options.journal } : {}),
   });
   app.register(pageRoutes, { webRoot: options.webRoot });

@@ -1,6 +1,7 @@
 import { constants, lstatSync, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
+import type { HttpResponse } from '../../core/platform/http_client.js';
 import type { DriveStreamSource } from '../../features/drive_videos/domain/entities/drive_stream_source.js';
 import { isCacheVideoName } from '../../features/drive_videos/domain/entities/cache_file_name.js';
 
@@ -82,9 +83,55 @@ export class OpenCachedFile {
   }
 }
 
+/** The request headers that go on to Drive, by name: a range, an If-Range. */
+export type ForwardedHeaders = Readonly<Record<string, string>>;
+
+/**
+ * Drive's answer to the request a stream's opening sent, body unread, kept for the player's
+ * request that asks for the same: the one the opening was made for, or, for an opening the page
+ * asked for ahead of its element, the element's first. Let go, with its body, at the player's
+ * release or once `keepMs` have passed without such a request, so a page that never asks leaves
+ * no connection to Drive held open.
+ */
+export class KeptAnswer {
+  private response: HttpResponse | null;
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  constructor(
+    private readonly asked: ForwardedHeaders,
+    response: HttpResponse,
+    keepMs: number,
+  ) {
+    this.response = response;
+    this.timer = setTimeout(() => void this.cancel(), keepMs);
+    this.timer.unref?.();
+  }
+
+  /** The answer, once, for a request with the headers it was asked with; null for any other. */
+  take(headers: ForwardedHeaders): HttpResponse | null {
+    const response = this.response;
+    if (response === null || !sameHeaders(headers, this.asked)) return null;
+    this.response = null;
+    clearTimeout(this.timer);
+    return response;
+  }
+
+  cancel(): Promise<void> {
+    const response = this.response;
+    this.response = null;
+    clearTimeout(this.timer);
+    return response === null ? Promise.resolve() : response.cancel();
+  }
+}
+
+function sameHeaders(a: ForwardedHeaders, b: ForwardedHeaders): boolean {
+  const names = Object.keys(a);
+  return names.length === Object.keys(b).length && names.every((name) => a[name] === b[name]);
+}
+
 export type MediaEntry =
   | { readonly kind: 'file'; readonly file: OpenCachedFile }
-  | { readonly kind: 'stream'; readonly source: DriveStreamSource };
+  | { readonly kind: 'stream'; readonly source: DriveStreamSource; readonly kept: KeptAnswer | null };
 
 /** Where the cached videos lie, and how a refresh renamed them. */
 export interface CacheFiles {
@@ -110,7 +157,7 @@ interface Registered {
   readonly names: string;
 }
 
-/** How many released ids are remembered, so a late request for one opens nothing again. */
+/** How many released ids, and ids whose opening found nothing, are remembered, so a late request for one opens nothing again. */
 const releasedMemory = 256;
 
 /**
@@ -128,6 +175,8 @@ export class MediaRegistry {
     { readonly names: string; readonly done: Promise<MediaLookup>; readonly abort: AbortController }
   >();
   private readonly released = new Set<string>();
+  /** Ids whose opening found nothing to play, with the entry it was for. */
+  private readonly unplayable = new Map<string, string>();
 
   constructor(
     private readonly cache: CacheFiles,
@@ -137,29 +186,48 @@ export class MediaRegistry {
   /**
    * The entry registered under `id`. An id not seen before is opened for `names` (which stands
    * for the entry a request names; null when it names none) by `open`, once however many
-   * requests come for it meanwhile; a failure of `open` reaches each of them. Its signal is
-   * aborted when the id is released before the opening ends.
+   * requests come for it meanwhile; a failure of `open` reaches each of them, and an opening
+   * that found nothing is not tried again. Its signal is aborted when the id is released before
+   * the opening ends.
    */
-  async lookUp(
+  lookUp(
     id: string,
     names: string | null,
     open: (signal: AbortSignal) => Promise<MediaEntry | null>,
   ): Promise<MediaLookup> {
     const registered = this.entries.get(id);
     if (registered !== undefined) {
-      return names === null || names === registered.names
-        ? { kind: 'found', entry: registered.entry }
-        : { kind: 'refused' };
+      return Promise.resolve(
+        names === null || names === registered.names
+          ? { kind: 'found', entry: registered.entry }
+          : { kind: 'refused' },
+      );
+    }
+    const unplayable = this.unplayable.get(id);
+    if (unplayable !== undefined) {
+      return Promise.resolve({ kind: names === null || names === unplayable ? 'none' : 'refused' });
     }
     const opening = this.openings.get(id);
     if (opening !== undefined)
-      return names === null || names === opening.names ? opening.done : { kind: 'refused' };
-    if (names === null) return { kind: 'unknown' };
-    if (this.released.has(id)) return { kind: 'refused' };
+      return names === null || names === opening.names ? opening.done : Promise.resolve({ kind: 'refused' });
+    if (names === null) return Promise.resolve({ kind: 'unknown' });
+    if (this.released.has(id)) return Promise.resolve({ kind: 'refused' });
     const abort = new AbortController();
     const done = this.open(id, names, () => open(abort.signal));
     this.openings.set(id, { names, done, abort });
     return done;
+  }
+
+  /**
+   * Starts the opening of `id` for `names` ahead of any request of its player, unless it is
+   * opened or opening for them already. False when the id is another entry's, or was released.
+   */
+  openAhead(id: string, names: string, open: (signal: AbortSignal) => Promise<MediaEntry | null>): boolean {
+    const known = this.entries.get(id)?.names ?? this.openings.get(id)?.names ?? this.unplayable.get(id);
+    if (known !== undefined) return known === names;
+    if (this.released.has(id)) return false;
+    void this.lookUp(id, names, open).catch(() => undefined);
+    return true;
   }
 
   get(id: string): MediaEntry | undefined {
@@ -189,10 +257,11 @@ export class MediaRegistry {
   async remove(id: string): Promise<boolean> {
     const entry = this.entries.get(id);
     const opening = this.openings.get(id);
+    const unplayable = this.unplayable.delete(id);
     this.forget(id);
     // What the opening has under way (a stream's first request upstream) goes with the element.
     opening?.abort.abort();
-    if (entry === undefined && opening === undefined) return false;
+    if (entry === undefined && opening === undefined && !unplayable) return false;
     if (entry !== undefined) {
       this.entries.delete(id);
       await release(entry.entry);
@@ -224,7 +293,10 @@ export class MediaRegistry {
         if (entry !== null) await release(entry);
         return { kind: 'refused' };
       }
-      if (entry === null) return { kind: 'none' };
+      if (entry === null) {
+        remember(this.unplayable, id, names);
+        return { kind: 'none' };
+      }
       this.add(id, { entry, names });
       return { kind: 'found', entry };
     } finally {
@@ -269,5 +341,14 @@ export class MediaRegistry {
 }
 
 function release(entry: MediaEntry): Promise<void> {
-  return entry.kind === 'file' ? entry.file.release() : Promise.resolve();
+  return entry.kind === 'file' ? entry.file.release() : (entry.kept?.cancel() ?? Promise.resolve());
+}
+
+function remember(ids: Map<string, string>, id: string, names: string): void {
+  ids.set(id, names);
+  while (ids.size > releasedMemory) {
+    const oldest = ids.keys().next().value;
+    if (oldest === undefined) break;
+    ids.delete(oldest);
+  }
 }

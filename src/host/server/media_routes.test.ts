@@ -294,6 +294,84 @@ describe("a player's first request", () => {
   });
 });
 
+describe('an opening the page asks for ahead of its element', () => {
+  const streamed = { driveId: 'vid2', cacheFileName: '1-vid2.webm' };
+  const openAhead = (id: string, entry = streamed) =>
+    pageRequest(host, bridgePaths.entry(id, entry), { method: 'POST' });
+
+  it("answers the element's first request with what Drive sent for it, and a later one with a request of its own", async () => {
+    await withCachedFile();
+    const id = randomUUID();
+    expect((await openAhead(id)).status).toBe(202);
+    await vi.waitFor(() => expect(host.drive.requests).toHaveLength(1));
+    const first = await play(id, streamed, { headers: { range: 'bytes=0-' } });
+    expect([first.status, first.headers['x-mirvane-served']]).toEqual([206, 'stream']);
+    expect(first.body.equals(other)).toBe(true);
+    expect(host.drive.requests.map((r) => r.headers['range'])).toEqual(['bytes=0-']);
+    const seek = await play(id, streamed, { headers: { range: 'bytes=4000-' } });
+    expect(seek.body.equals(other.subarray(4000))).toBe(true);
+    expect(host.drive.requests.map((r) => r.headers['range'])).toEqual(['bytes=0-', 'bytes=4000-']);
+    // Asked again, or by the element's request meanwhile: nothing is opened twice.
+    expect((await openAhead(id)).status).toBe(202);
+    expect(host.drive.requests).toHaveLength(2);
+  });
+
+  it('opens a cached copy ahead too, and refuses an id that is taken or released, or an entry off the listing', async () => {
+    await withCachedFile();
+    const id = randomUUID();
+    expect((await openAhead(id, { driveId: 'vid1', cacheFileName: fileName })).status).toBe(202);
+    await vi.waitFor(async () => expect(await openHandlesOn(path.join(host.cacheDir, fileName))).toBe(1));
+    expect((await play(id)).headers['x-mirvane-served']).toBe('file');
+    expect((await openAhead(id)).status).toBe(409);
+    await release(id);
+    expect((await openAhead(id, { driveId: 'vid1', cacheFileName: fileName })).status).toBe(409);
+    expect((await openAhead(randomUUID(), { driveId: 'vid9', cacheFileName: '0-vid9.mp4' })).status).toBe(
+      404,
+    );
+    expect((await openAhead('not-a-uuid')).status).toBe(404);
+    expect(host.drive.requests).toEqual([]);
+  });
+
+  it("lets Drive's answer go when the player is released before its element asks, or never asks", async () => {
+    const drive = await startUpstream((_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/webm', 'content-length': String(content.length) });
+      res.write(content.subarray(0, 1000));
+      // The rest never comes: only the host letting go ends the connection.
+    });
+    await listing(
+      [{ id: 'vid1', name: 'a.webm', bytes: content }],
+      {},
+      {
+        driveOrigin: drive.origin,
+        keptAnswerMs: 200,
+      },
+    );
+    const released = randomUUID();
+    await openAhead(released, { driveId: 'vid1', cacheFileName: '0-vid1.webm' });
+    await vi.waitFor(() => expect(drive.requests).toHaveLength(1));
+    expect((await release(released)).status).toBe(204);
+    await drive.closed(0);
+    expect((await play(released, { driveId: 'vid1', cacheFileName: '0-vid1.webm' })).status).toBe(409);
+
+    await openAhead(randomUUID(), { driveId: 'vid1', cacheFileName: '0-vid1.webm' });
+    await vi.waitFor(() => expect(drive.requests).toHaveLength(2));
+    await drive.closed(1);
+    await drive.close();
+  });
+
+  it('answers 502 with one journal line when the opening found no stream', async () => {
+    const journal: string[] = [];
+    await withCachedFile({ journal: (line) => journal.push(line) });
+    await host.drive.stop();
+    const id = randomUUID();
+    await openAhead(id);
+    await vi.waitFor(() => expect(journal).toHaveLength(1));
+    expect((await play(id, streamed)).status).toBe(502);
+    expect((await play(id, streamed)).status).toBe(502);
+    expect(journal).toEqual([expect.stringMatching(/^mirvane: no copy and no stream for "Otra.webm"/)]);
+  });
+});
+
 describe('cached files', () => {
   it.each([
     ['no range', undefined, 200, 0, size - 1],

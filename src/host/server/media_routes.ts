@@ -6,7 +6,7 @@ import {
   mediaServedHeader,
   type MediaServed,
 } from '../../bridge/protocol.js';
-import type { HttpClient, HttpResponse } from '../../core/platform/http_client.js';
+import type { HttpClient } from '../../core/platform/http_client.js';
 import type { PlayableEntry } from '../../core/platform/video_player.js';
 import { isAllowedRemoteUrl, loopbackHttpAllowed } from '../../core/constants/origin.js';
 import {
@@ -16,7 +16,7 @@ import {
 import type { OpenedStream } from '../../features/drive_videos/data/datasources/google_drive_datasource.js';
 import { isDriveId, type DriveVideo } from '../../features/drive_videos/domain/entities/drive_video.js';
 import { sendCachedFile } from './cached_file_response.js';
-import type { MediaEntry, MediaRegistry } from './media_registry.js';
+import { KeptAnswer, type ForwardedHeaders, type MediaEntry, type MediaRegistry } from './media_registry.js';
 import { refuse } from './refuse.js';
 import { refusedEntryLine, unplayableVideoLine, type Journal } from './journal_lines.js';
 import { forwardedHeaders, proxyStream, sendUpstreamAnswer } from './stream_proxy.js';
@@ -52,7 +52,20 @@ export interface MediaRoutesOptions {
   streamStartTimeoutMs: number;
   /** Told of each entry that could not be opened, and of each proxied stream that brought no video. */
   journal?: Journal;
+  /** How long Drive's answer to a stream's opening waits for the player's request that asks for it. */
+  keptAnswerMs?: number;
 }
+
+/**
+ * What a media element asks for first, in Chromium: the whole resource from its first byte. An
+ * opening the page asks for ahead of its element sends this on to Drive, so the answer is on its
+ * way before the element's own request; an element that asks otherwise has its request sent on
+ * as a later one.
+ */
+const elementFirstRequest: ForwardedHeaders = { range: 'bytes=0-' };
+
+/** A player's element asks within moments of the page's request to open; a page that never does leaves nothing held. */
+const defaultKeptAnswerMs = 10_000;
 
 type WithId = FastifyRequest<{ Params: { id: string } }>;
 type PlayerRequest = FastifyRequest<{ Params: { id: string }; Querystring: Record<string, unknown> }>;
@@ -81,23 +94,22 @@ export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (app, opti
   const rule = { loopbackHttp: loopbackHttpAllowed(options.driveOrigin) };
 
   /**
-   * The cached copy when there is one, else the stream, opened by the element's own request
-   * sent on to Drive: no probe of Drive before it, so the element's first byte waits for one
-   * exchange upstream. Drive's answer goes to `first`, for the request that opened the entry
-   * alone. Null for neither.
+   * The cached copy when there is one, else the stream, opened by a player's request (`headers`:
+   * what of it goes on to Drive) sent on to Drive: no probe of Drive before it, so the answer
+   * waits for one exchange upstream. Drive's answer is kept in the entry for the request it was
+   * sent for. Null for neither.
    */
   const openEntry = async (
     video: DriveVideo,
     entry: PlayableEntry,
-    request: FastifyRequest,
-    first: { answer?: HttpResponse },
+    headers: ForwardedHeaders,
     signal: AbortSignal,
   ): Promise<MediaEntry | null> => {
     const file = await media.openCachedFile(entry.cacheFileName);
     if (file !== null) return { kind: 'file', file };
     let opened: OpenedStream;
     try {
-      opened = await sources.openStream(video, forwardedHeaders(request), signal);
+      opened = await sources.openStream(video, headers, signal);
     } catch (error) {
       // Released meanwhile: the element has gone, and nothing failed.
       if (!signal.aborted) journal?.(unplayableVideoLine(video, error));
@@ -110,32 +122,32 @@ export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (app, opti
       journal?.(unplayableVideoLine(video, new Error('Drive gave an address that is not allowed')));
       return null;
     }
-    first.answer = opened.response;
-    return { kind: 'stream', source: opened.source };
+    const kept = new KeptAnswer(headers, opened.response, options.keptAnswerMs ?? defaultKeptAnswerMs);
+    return { kind: 'stream', source: opened.source, kept };
   };
+
+  /** The entry a request names for a player the host does not hold yet; null when it may not be opened. */
+  const newEntry = (id: string, entry: PlayableEntry): DriveVideo | null =>
+    isMediaId(id) ? acceptable(entry, sources) : null;
+
+  const namesOf = (entry: PlayableEntry) => `${entry.driveId}/${entry.cacheFileName}`;
 
   const playerRoute = `${bridgePaths.players}/:id`;
   app.get(playerRoute, async (request: PlayerRequest, reply) => {
     const { id } = request.params;
     const entry = namedEntry(request.query);
-    const first: { answer?: HttpResponse } = {};
+    const headers = forwardedHeaders(request);
     let open = (_signal: AbortSignal): Promise<MediaEntry | null> => Promise.resolve(null);
     if (entry !== null && media.get(id) === undefined) {
       // A new player: its id and its entry are the page's word, checked before anything opens.
-      const video = isMediaId(id) ? acceptable(entry, sources) : null;
+      const video = newEntry(id, entry);
       if (video === null) {
         journal?.(refusedEntryLine(entry.driveId, 'not a video of the listing'));
         return refuse(reply, 404, 'not a video of the listing');
       }
-      open = (signal) => openEntry(video, entry, request, first, signal);
+      open = (signal) => openEntry(video, entry, headers, signal);
     }
-    const found = await media.lookUp(
-      id,
-      entry === null ? null : `${entry.driveId}/${entry.cacheFileName}`,
-      open,
-    );
-    // Drive's answer to a first request whose entry was released before it could be served.
-    if (found.kind !== 'found') await first.answer?.cancel();
+    const found = await media.lookUp(id, entry === null ? null : namesOf(entry), open);
     switch (found.kind) {
       case 'unknown':
         return refuse(reply, 404, 'no such player');
@@ -147,9 +159,8 @@ export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (app, opti
     // On the raw answer: the cached file and the stream are written past fastify's own headers.
     reply.raw.setHeader(mediaServedHeader, found.entry.kind satisfies MediaServed);
     if (found.entry.kind === 'file') return sendCachedFile(request, reply, found.entry.file);
-    if (first.answer !== undefined) {
-      return sendUpstreamAnswer(request, reply, first.answer, found.entry.source.uri, journal);
-    }
+    const kept = found.entry.kept?.take(headers) ?? null;
+    if (kept !== null) return sendUpstreamAnswer(request, reply, kept, found.entry.source.uri, journal);
     return proxyStream(
       request,
       reply,
@@ -158,6 +169,27 @@ export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (app, opti
       options.streamStartTimeoutMs,
       journal,
     );
+  });
+
+  // The page asks for its player's entry to be opened as it sets the element's address: the
+  // browser starts the element's own load only a task or two later, behind the frames that a
+  // key brings, and meanwhile the copy is opened or Drive's answer is on its way. The opening
+  // goes on after this answer; the element's requests wait for it as for any opening.
+  app.post(playerRoute, async (request: PlayerRequest, reply) => {
+    const { id } = request.params;
+    const entry = namedEntry(request.query);
+    if (entry === null) return refuse(reply, 400, 'no entry named');
+    let video: DriveVideo | null = null;
+    if (media.get(id) === undefined) {
+      // Told to the journal by the element's own request, which is refused the same way.
+      video = newEntry(id, entry);
+      if (video === null) return refuse(reply, 404, 'not a video of the listing');
+    }
+    const opening = media.openAhead(id, namesOf(entry), (signal) =>
+      video === null ? Promise.resolve(null) : openEntry(video, entry, elementFirstRequest, signal),
+    );
+    if (!opening) return refuse(reply, 409, 'the player id is taken');
+    return reply.code(202).send();
   });
 
   app.delete(playerRoute, async (request: WithId, reply) => {

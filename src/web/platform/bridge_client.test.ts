@@ -4,7 +4,13 @@ import { DriveVideo } from '../../features/drive_videos/domain/entities/drive_vi
 import { AppUpdateInfo } from '../../features/app_updates/domain/entities/app_update_info.js';
 import type { AppUpdateInstallStateJson } from '../../features/app_updates/domain/entities/app_update_install_state.js';
 import type { BridgedServices } from '../../bridge/protocol.js';
-import { createBridgedServices, mediaUrl, releaseMedia, type BridgeTransport } from './bridge_client.js';
+import {
+  createBridgedServices,
+  mediaUrl,
+  openMedia,
+  releaseMedia,
+  type BridgeTransport,
+} from './bridge_client.js';
 
 class FakeEvents extends EventTarget {
   closed = false;
@@ -294,6 +300,25 @@ describe('media players', () => {
     expect(sent.map((s) => [s.url, s.init?.method])).toEqual([
       ['/media/players/p1', 'DELETE'],
       ['/media/players/p1', 'DELETE'],
+    ]);
+  });
+
+  it('asks the host to open an entry without waiting for it, and minds no failure', async () => {
+    const sent: Sent[] = [];
+    let fail = false;
+    const fetchImpl: typeof fetch = async (input, init) => {
+      sent.push({ url: String(input), init });
+      if (fail) throw new TypeError('Failed to fetch');
+      return new Response(null, { status: 202 });
+    };
+    const entry = { driveId: 'abc', cacheFileName: '2-abc.webm' };
+    expect(openMedia('p1', entry, fetchImpl)).toBeUndefined();
+    fail = true;
+    openMedia('p2', entry, fetchImpl);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent.map((s) => [s.url, s.init?.method])).toEqual([
+      ['/media/players/p1?video=abc&file=2-abc.webm', 'POST'],
+      ['/media/players/p2?video=abc&file=2-abc.webm', 'POST'],
     ]);
   });
 });

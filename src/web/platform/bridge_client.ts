@@ -288,6 +288,23 @@ export async function releaseMedia(
   });
 }
 
+/**
+ * Asks the host to open the player's entry now, ahead of its element's first request: Chromium
+ * starts an element's load in a task of its own, which after a key waits for the frames the key
+ * brings. Nothing waits for the answer; an open that never arrives leaves the element's own
+ * request to open the entry, as it would anyway.
+ */
+export function openMedia(
+  id: string,
+  entry: PlayableEntry,
+  fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+): void {
+  fetchImpl(bridgePaths.entry(id, entry), { method: 'POST', credentials: 'same-origin' }).then(
+    (response) => response.body?.cancel(),
+    () => undefined,
+  );
+}
+
 export function mediaUrl(id: string, entry: PlayableEntry): string {
   return bridgePaths.entry(id, entry);
 }

@@ -9,6 +9,8 @@ import { Listeners, reportListenerErrorLater } from '../../core/events/listeners
 /** The host's media endpoints, as the bridge client offers them. */
 export interface MediaEndpoints {
   releaseMedia(id: string): Promise<void> | void;
+  /** Has the host open `entry` for the player of that id, without waiting for its answer. */
+  openMedia(id: string, entry: PlayableEntry): void;
   /** The address of `entry` for the player of that id: its first request has the host open the entry. */
   mediaUrl(id: string, entry: PlayableEntry): string;
 }
@@ -134,6 +136,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
       // the element's first request is out.
       video.addEventListener('loadstart', this.settleRequested, { once: true });
       video.addEventListener('error', this.settleRequested, { once: true });
+      // The host's part of the opening then runs while this task and the frames after it do.
+      this.media.openMedia(this.mediaId, this.entry);
       video.src = this.media.mediaUrl(this.mediaId, this.entry);
     });
     this.initialized = true;

@@ -46,6 +46,7 @@ export async function startTestHost(
     /** What the media endpoint opens players from; the real services' listing and resolver unless told. */
     mediaSources?: Partial<MediaSources>;
     streamStartTimeoutMs?: number;
+    keptAnswerMs?: number;
     /** Where the server's journal lines go. */
     journal?: (line: string) => void;
   } = {},
@@ -81,6 +82,7 @@ export async function startTestHost(
       driveOrigin: settings.driveOrigin,
       port: 0,
       streamStartTimeoutMs: options.streamStartTimeoutMs ?? 30_000,
+      ...(options.keptAnswerMs !== undefined ? { keptAnswerMs: options.keptAnswerMs } : {}),
       mediaSources: { ...mediaSourcesOf(services), ...options.mediaSources },
       ...(options.journal ? { journal: options.journal } : {}),
     });

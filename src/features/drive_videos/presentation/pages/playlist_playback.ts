@@ -426,10 +426,13 @@ export class PlaylistPlayback {
   ): Promise<void> {
     try {
       if (prepared === 'no') {
-        await next.initialize();
+        // Asked to play as the source opens, as a bare element would be: it starts at its first
+        // decoded frame, not a turn of the page's busy thread after its metadata.
         await next.setLooping(false);
+        await Promise.all([next.initialize(), next.play()]);
+      } else {
+        await next.play();
       }
-      await next.play();
       if (prepared === 'advancing') await next.whenAdvancing(advancingLimitMs);
     } catch (error) {
       ignoreFailure(next.dispose());

@@ -50,6 +50,8 @@ export class FakeVideoPlayer implements VideoPlayer {
   private pendingPrepare: Deferred<void> | null = null;
   private pendingFirstFrame: Deferred<void> | null = null;
   private readonly requested = new Deferred<void>();
+  /** Settles as `initialize` does: a play asked for meanwhile starts, or fails, with it. */
+  private opened: Promise<void> | null = null;
   /** What the host serves it from, known once it has opened. */
   source: FakeVideoSource | null = null;
 
@@ -80,7 +82,12 @@ export class FakeVideoPlayer implements VideoPlayer {
     return this.playing && !this.disposed;
   }
 
-  async initialize(): Promise<void> {
+  initialize(): Promise<void> {
+    this.opened = this.open();
+    return this.opened;
+  }
+
+  private async open(): Promise<void> {
     this.requested.resolve();
     this.source = await this.host(this.entry);
     const prepare = this.script.prepare ?? 'resolve';
@@ -133,6 +140,7 @@ export class FakeVideoPlayer implements VideoPlayer {
   }
 
   async play(): Promise<void> {
+    if (!this.prepared) await this.opened;
     if (this.script.play) throw this.script.play;
     this.playing = true;
     this.emit();
