@@ -113,11 +113,13 @@ const installBarePlayer = `(() => {
     video.playsInline = true;
     video.preload = 'auto';
     video.style.cssText = 'width:960px;height:540px';
+    // Asked for before the address: asked after play, it would wait for the frame after a first
+    // frame already on screen.
+    const presented = new Promise((resolve) => video.requestVideoFrameCallback(() => resolve(performance.now())));
     document.body.appendChild(video);
     video.src = src;
     await video.play();
-    await new Promise((resolve) => video.requestVideoFrameCallback(resolve));
-    const ms = performance.now() - t0;
+    const ms = (await presented) - t0;
     video.pause();
     video.removeAttribute('src');
     video.load();
