@@ -122,6 +122,10 @@ describe('video grid', () => {
     expect(await page.locator('.video-card[data-position="1"] .video-card-status').textContent()).toBe(
       'Disponible',
     );
+    // Measured at rest: the panel slides up as it opens.
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('.controls-panel')!.getAnimations().length))
+      .toBe(0);
     const cell = await first.boundingBox();
     expect(cell?.height).toBe(240);
     const second = await page.locator('.video-card[data-position="1"]').boundingBox();
@@ -186,7 +190,7 @@ describe('video grid', () => {
     await page.keyboard.press('Escape');
     await page.keyboard.press('ArrowDown');
     expect(await page.locator('.player-root').getAttribute('data-list-open')).toBe('true');
-    await expect.poll(async () => (await atRest()).moving, { timeout: 2_000 }).toBe(0);
+    await expect.poll(async () => (await atRest()).moving, { timeout: 5_000 }).toBe(0);
     expect(await page.locator(grid).count()).toBe(1);
     // Reopened on the playing entry, as any opening.
     expect(await page.locator('.video-card[data-selected="true"]').getAttribute('data-position')).toBe('0');
@@ -202,6 +206,22 @@ describe('video grid', () => {
     expect(closed.panelBottom).toBeCloseTo(540, 0);
     expect(closed.shadeTop).toBeCloseTo(closed.panelTop, 0);
     expect((await overlay.boundingBox())!.height).toBeCloseTo(closedHeight, 0);
+
+    // Turned round twice before a frame: each key a task of its own, as a busy page takes them.
+    await page.evaluate(async () => {
+      const holder = document.querySelector<HTMLElement>('.player-root')!;
+      for (const key of ['ArrowDown', 'Escape', 'ArrowDown']) {
+        holder.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    });
+    await expect.poll(async () => (await atRest()).moving, { timeout: 5_000 }).toBe(0);
+    const reopened = await atRest();
+    expect(reopened.panelBottom).toBeCloseTo(540, 0);
+    expect((await overlay.boundingBox())!.height).toBeCloseTo(closedHeight + 260, 0);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(grid, { state: 'detached', timeout: 2_000 });
+    await expect.poll(async () => (await atRest()).moving, { timeout: 5_000 }).toBe(0);
   });
 
   it('keeps at most 40 cells in the document for a long playlist, wherever it scrolls', async () => {

@@ -17,6 +17,11 @@ export const gridSlideMs = 220;
 export class GridSlide {
   /** The panel's and the shade's animations, in step; none at rest. */
   private animations: Animation[] = [];
+  /**
+   * Where they head. Kept here: a reversed animation reports its old `playbackRate` until it is
+   * ready at the next frame, so keys within one frame would read the wrong way round.
+   */
+  private heading: 'open' | 'close' = 'open';
   private panelHeight: number | null = null;
   private areaHeight = 0;
   private readonly sizes: ResizeObserver;
@@ -60,6 +65,8 @@ export class GridSlide {
   }
 
   private run(to: 'open' | 'close', closed: () => void): void {
+    const from = this.heading;
+    this.heading = to;
     if (this.animations.length === 0) {
       // The keyframes run from open to closed; an opening plays them backwards.
       const timing: KeyframeAnimationOptions = { duration: gridSlideMs, easing: 'linear', fill: 'both' };
@@ -74,13 +81,15 @@ export class GridSlide {
         ),
       ];
       if (to === 'open') for (const animation of this.animations) animation.reverse();
-    } else if ((to === 'open') !== this.animations[0]!.playbackRate < 0) {
+    } else if (to !== from) {
       // Turned round halfway: back from where it stands, in the time it took to get there.
       for (const animation of this.animations) animation.reverse();
     }
     const [lead] = this.animations;
     lead!.onfinish = () => {
-      if (lead!.playbackRate < 0) this.settle();
+      // A finish queued before a turn round comes after it: the slide runs on.
+      if (lead!.playState !== 'finished') return;
+      if (to === 'open') this.settle();
       else closed();
     };
   }
