@@ -4,7 +4,9 @@
 // emulator in its own process, through the host vs fetched directly with the same cookie
 // (goal: throughput >= 0.9, a far seek's time <= 1.2x), on loopback and over a link of
 // 100 Mbit/s with a 20 ms round trip; on loopback also against a bare TCP relay in Node, the
-// ceiling of any proxy in this runtime.
+// ceiling of any proxy in this runtime. A streamed entry's first frame in a bare Chromium page:
+// through the host, opened ahead as the page opens it, vs the emulator's own address (goal
+// <= 1.1x), the host's share of a streamed switch apart from the page's.
 import { execFile, spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { randomUUID } from 'node:crypto';
@@ -16,15 +18,19 @@ import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { chromium } from 'playwright-core';
 import { bridgePaths } from '../src/bridge/protocol.js';
 import { settingsWith } from '../src/core/constants/settings.js';
 import type { PlayableEntry } from '../src/core/platform/video_player.js';
 import { DriveVideo } from '../src/features/drive_videos/domain/entities/drive_video.js';
+import { findBrowser } from '../src/host/browser/browser_launcher.js';
 import { createMirvaneServices } from '../src/host/composition/mirvane_services.js';
 import { nodeHostPlatform } from '../src/host/composition/node_host_platform.js';
 import { mediaSourcesOf, rootServices } from '../src/host/mirvane_host.js';
 import { NodeHttpClient } from '../src/host/platform/node_http_client.js';
 import { startHostServer, type RunningHostServer } from '../src/host/server/host_server.js';
+import { videoIdFor } from '../tools/drive-emulator/video_id.js';
+import { makeClip } from './browser_support.js';
 import { median, report } from './report.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -73,11 +79,15 @@ async function compare(
 
 const mib = (bytesPerSecond: number) => bytesPerSecond / (1024 * 1024);
 
-async function startDriveProcess(throttle = 0, latencyMs = 0): Promise<{ origin: string; stop(): void }> {
+/** `videos`: a directory whose videos it serves instead of a generated one that plays nothing. */
+async function startDriveProcess(
+  throttle = 0,
+  latencyMs = 0,
+  videos?: string,
+): Promise<{ origin: string; stop(): void }> {
   const args = [
     'tools/drive-emulator',
-    '--generate',
-    `grande.mp4:${streamSize}`,
+    ...(videos === undefined ? ['--generate', `grande.mp4:${streamSize}`] : ['--videos', videos]),
     '--throttle',
     String(throttle),
     '--latency',
@@ -175,6 +185,92 @@ async function startTcpRelay(target: string): Promise<{ url: string; close(): vo
   };
 }
 
+// A bare page's element, as the switch benchmark's: the address to its first presented frame.
+const installBarePlayer = `(() => {
+  window.__playBare = async (src, ahead) => {
+    const video = document.createElement('video');
+    video.playsInline = true;
+    video.preload = 'auto';
+    video.style.cssText = 'width:960px;height:540px';
+    const presented = new Promise((resolve) => video.requestVideoFrameCallback(() => resolve(performance.now())));
+    document.body.appendChild(video);
+    const t0 = performance.now();
+    // The page's own order: the host asked to open the entry as the element's address is set.
+    if (ahead) void fetch(src, { method: 'POST' });
+    video.src = src;
+    await video.play();
+    const ms = (await presented) - t0;
+    video.pause();
+    video.removeAttribute('src');
+    video.load();
+    video.remove();
+    return ms;
+  };
+})()`;
+
+/**
+ * An uncached entry played in Chromium through the host, opened ahead as the page opens it, and
+ * the same clip from the emulator's address, alternately in one tab on the host's origin: what
+ * the host adds to a streamed switch from the element's address on, apart from the page's work.
+ */
+async function streamedFirstFrame(
+  startServer: (origin: string, listed: DriveVideo) => Promise<RunningHostServer>,
+  dir: string,
+): Promise<void> {
+  const clipDir = path.join(dir, 'clips');
+  await mkdir(clipDir, { recursive: true });
+  const clip = await makeClip(clipDir, 60);
+  const video = new DriveVideo(videoIdFor(path.basename(clip)), path.basename(clip), 0);
+  const drive = await startDriveProcess(0, 0, clipDir);
+  // Listed by the server itself, not by a listing, so no download caches it: each opening streams.
+  const server = await startServer(drive.origin, video);
+  const args = ['--autoplay-policy=no-user-gesture-required'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: findBrowser(null), headless: true, args });
+  try {
+    const context = await browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    await page.goto(server.issuePageUrl());
+    await page.evaluate(installBarePlayer);
+    const entry = { driveId: video.id, cacheFileName: `0-${video.id}.webm` };
+    let round = 0;
+    const throughHost = () =>
+      page.evaluate<number>(
+        `window.__playBare(${JSON.stringify(bridgePaths.entry(randomUUID(), entry))}, true)`,
+      );
+    // A new address each time, so the browser's cache never answers for the emulator.
+    const direct = () =>
+      page.evaluate<number>(
+        `window.__playBare(${JSON.stringify(`${drive.origin}/uc?export=download&id=${video.id}&n=${round++}`)}, false)`,
+      );
+    await throughHost();
+    await direct();
+    const host: number[] = [];
+    const baseline: number[] = [];
+    for (let i = 0; i < 24; i++) {
+      // Alternated in both orders, so neither side always follows the other.
+      if (i % 2 === 0) {
+        host.push(await throughHost());
+        baseline.push(await direct());
+      } else {
+        baseline.push(await direct());
+        host.push(await throughHost());
+      }
+    }
+    report(
+      'streamed entry, bare page: address to first frame, through the host vs the emulator',
+      median(host),
+      median(baseline),
+      'ms',
+      '<= 1.1x',
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    drive.stop();
+  }
+}
+
 export default async function (): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-host-media-'));
   const drive = await startDriveProcess();
@@ -205,7 +301,7 @@ export default async function (): Promise<void> {
   const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/0-bench.mp4`;
 
   // A host server over the real services, reading the emulated folder of one Drive origin.
-  const startServer = async (driveOrigin: string) => {
+  const startServer = async (driveOrigin: string, listed = benchVideo) => {
     const settings = settingsWith({ driveOrigin, folderId: '1MirvaneEmulatedFolder0123456789A' });
     const all = createMirvaneServices(
       settings,
@@ -221,10 +317,10 @@ export default async function (): Promise<void> {
       httpClient: new NodeHttpClient({ loopbackHttp: true }),
       driveOrigin,
       port: 0,
-      // The cached file the bench wrote itself counts as a video of the listing.
+      // The cached file the bench wrote itself (or the video given) counts as a video of the listing.
       mediaSources: {
         ...sources,
-        listedVideo: (id) => (id === 'bench' ? benchVideo : sources.listedVideo(id)),
+        listedVideo: (id) => (id === listed.id ? listed : sources.listedVideo(id)),
       },
     });
     return Object.assign(server, {
@@ -359,6 +455,8 @@ export default async function (): Promise<void> {
       await slowServer.close();
       slow.stop();
     }
+
+    await streamedFirstFrame(startServer, dir);
   } finally {
     await server.close();
     plain.close();
