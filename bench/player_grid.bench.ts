@@ -175,7 +175,13 @@ export default async function (): Promise<void> {
     port: 0,
     packageRoot,
   });
-  const args = ['--autoplay-policy=no-user-gesture-required'];
+  const args = [
+    '--autoplay-policy=no-user-gesture-required',
+    // After a key that changes the screen, Chromium holds the page's timers and messages until a
+    // later frame, with the thread idle; a key that changes nothing is not held. The probe's task
+    // would then time that hold, not the frame, so it runs unheld here.
+    '--disable-features=DeferRendererTasksAfterInput',
+  ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: findBrowser(null), headless: true, args });
   try {
