@@ -96,6 +96,22 @@ describe('DomListScroll', () => {
     ]);
   });
 
+  it('keeps a flight that is already bound for the target, telling no one', () => {
+    const scroll = new DomListScroll();
+    const { viewport, content, animations } = grid();
+    const told: number[] = [];
+    scroll.attach(viewport, content, 488);
+    scroll.addListener((_, target) => told.push(target));
+    scroll.animateTo(254, 180, 'easeOutCubic');
+    animations[0]!.currentTime = 60;
+    scroll.animateTo(254, 180, 'easeOutCubic');
+    expect(animations).toHaveLength(1);
+    expect(animations[0]!.cancelled).toBe(false);
+    animations[0]!.finish();
+    expect(scroll.offset).toBe(254);
+    expect(told).toEqual([254, 254]);
+  });
+
   it('moves at once when there is nowhere to go or no time to take', () => {
     const scroll = new DomListScroll();
     const { viewport, content, animations } = grid();

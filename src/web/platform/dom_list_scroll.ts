@@ -116,6 +116,9 @@ export class DomListScroll implements ListScrollController {
 
   animateTo(offset: number, durationMs: number, curve: 'easeOutCubic'): void {
     if (this.disposed) return;
+    // A move within the row it is bound for (a key across the row): the flight goes on as it
+    // was, so the key's frame starts no animation of the content.
+    if (this.flight !== null && this.flight.to === offset) return;
     const from = this.offset;
     this.stopAnimation();
     const attachment = this.attachment;
