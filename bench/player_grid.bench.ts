@@ -6,7 +6,8 @@
 // under Chromium's performance trace gives, for each key, its dispatch to the end of the frame
 // that draws it, the page's own part of that (the handler and the frame, less the wait for the
 // frame to begin), what the frame went to, and how often Chromium worked out the page's layers
-// anew (a full layerize) in that frame and in all frames; the same for keys the grid ignores.
+// anew (a full layerize) in that frame and in all frames; the same for keys the grid ignores,
+// and for single keys pressed once the grid is at rest.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -22,6 +23,7 @@ import { report } from './report.js';
 const entries = 5_000;
 const keyPresses = 120;
 const tracedKeyPresses = 60;
+const restingKeyPresses = 24;
 const openings = 15;
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -175,7 +177,13 @@ export default async function (): Promise<void> {
     port: 0,
     packageRoot,
   });
-  const args = ['--autoplay-policy=no-user-gesture-required'];
+  const args = [
+    '--autoplay-policy=no-user-gesture-required',
+    // After a key that changes the screen, Chromium holds the page's timers and messages until a
+    // later frame, with the thread idle; a key that changes nothing is not held. The probe's task
+    // would then time that hold, not the frame, so it runs unheld here.
+    '--disable-features=DeferRendererTasksAfterInput',
+  ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: findBrowser(null), headless: true, args });
   try {
@@ -243,6 +251,16 @@ export default async function (): Promise<void> {
       settle,
     );
     const tracedIdle = tracedIdleRun.keys;
+    await drain();
+    // Single presses, each once the grid has come to rest, as a viewer mostly presses: the
+    // highlight's move, or the scroll, then starts from rest. Up and down in turn, so no row is built.
+    const restingMoves = Array.from(
+      { length: restingKeyPresses },
+      (_, i) => ['ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowUp'][i % 4]!,
+    );
+    const resting = (
+      await traceKeys(browser, page, restingMoves, () => page.waitForTimeout(300 + Math.random() * 17))
+    ).keys;
     await drain();
 
     // The probe's figure holds the wait for the next frame, which the page cannot shorten: a key
@@ -320,6 +338,25 @@ export default async function (): Promise<void> {
       keys.filter((k) => k.fullLayerize).length / keys.length;
     console.log(
       `  full layerize updates: in the key's frame ${fullInFrame(traced).toFixed(2)} of keys (ignored key ${fullInFrame(tracedIdle).toFixed(2)}); in all frames ${tracedRun.fullLayerizePerKey.toFixed(2)} per key (ignored key ${tracedIdleRun.fullLayerizePerKey.toFixed(2)})`,
+    );
+    report(
+      'grid key at rest: the frame that follows it, main thread, traced, p95',
+      percentile(
+        resting.map((k) => k.frameMs),
+        95,
+      ),
+      percentile(
+        tracedIdle.map((k) => k.frameMs),
+        95,
+      ),
+      'ms',
+      'within one frame',
+    );
+    console.log(
+      `  at rest: frame median ${percentile(
+        resting.map((k) => k.frameMs),
+        50,
+      ).toFixed(2)} ms; full layerize updates in the key's frame ${fullInFrame(resting).toFixed(2)} of keys`,
     );
     report(
       'grid opening to next frame p95',

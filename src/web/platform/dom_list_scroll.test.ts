@@ -71,9 +71,13 @@ describe('DomListScroll', () => {
       { transform: 'translate3d(0, 0px, 0)' },
       { transform: 'translate3d(0, -254px, 0)' },
     ]);
-    expect(first.options).toEqual({ duration: 180, easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)' });
-    // Underneath the animation already: what shows once it ends.
-    expect(content.style.transform).toBe('translate3d(0, -254px, 0)');
+    expect(first.options).toEqual({
+      duration: 180,
+      easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
+      fill: 'forwards',
+    });
+    // The content's own transform stays until the flight ends; the animation holds its end.
+    expect(content.style.transform).toBe('translate3d(0, 0px, 0)');
     expect(viewport.dataset['scrollOffset']).toBeUndefined();
 
     first.currentTime = 90;
@@ -89,11 +93,37 @@ describe('DomListScroll', () => {
     second.finish();
     expect(scroll.offset).toBe(488);
     expect(viewport.dataset['scrollOffset']).toBe('488');
+    expect(content.style.transform).toBe('translate3d(0, -488px, 0)');
+    // Held at its end, so the content never stops being animated between flights.
+    expect(second.cancelled).toBe(false);
+    scroll.animateTo(488, 180, 'easeOutCubic');
+    expect(second.cancelled).toBe(false);
+    scroll.animateTo(0, 180, 'easeOutCubic');
+    expect(second.cancelled).toBe(true);
+    expect(animations[2]!.keyframes[0]).toEqual({ transform: 'translate3d(0, -488px, 0)' });
     expect(told).toEqual([
       [0, 254],
       [halfWay, 488],
       [488, 488],
+      [488, 488],
+      [488, 0],
     ]);
+  });
+
+  it('keeps a flight that is already bound for the target, telling no one', () => {
+    const scroll = new DomListScroll();
+    const { viewport, content, animations } = grid();
+    const told: number[] = [];
+    scroll.attach(viewport, content, 488);
+    scroll.addListener((_, target) => told.push(target));
+    scroll.animateTo(254, 180, 'easeOutCubic');
+    animations[0]!.currentTime = 60;
+    scroll.animateTo(254, 180, 'easeOutCubic');
+    expect(animations).toHaveLength(1);
+    expect(animations[0]!.cancelled).toBe(false);
+    animations[0]!.finish();
+    expect(scroll.offset).toBe(254);
+    expect(told).toEqual([254, 254]);
   });
 
   it('moves at once when there is nowhere to go or no time to take', () => {

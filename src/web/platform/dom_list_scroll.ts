@@ -2,8 +2,8 @@
  * The video grid's scroll position, drawn as a transform on the grid's content: the grid has
  * no scroll bar and no wheel or touch scrolling, so the offset moves only when the player state
  * animates it. The animation runs on Chromium's compositor thread (a Web Animation of the
- * transform of a will-change layer), so a scroll costs the page's main thread one style change
- * at its start and nothing at each of its frames.
+ * transform of a will-change layer), so a scroll costs the page's main thread nothing at each of
+ * its frames.
  */
 import { Listeners } from '../../core/events/listeners.js';
 import type { ListScrollController } from '../../core/platform/list_scroll.js';
@@ -68,6 +68,8 @@ export class DomListScroll implements ListScrollController {
   private attachment: Attachment | null = null;
   private resting = 0;
   private flight: Flight | null = null;
+  /** The last flight's animation, holding its end after it ends, until the next replaces it. */
+  private held: Animation | null = null;
   private disposed = false;
   private readonly listeners = new Listeners<[offset: number, target: number, durationMs: number]>();
 
@@ -116,23 +118,33 @@ export class DomListScroll implements ListScrollController {
 
   animateTo(offset: number, durationMs: number, curve: 'easeOutCubic'): void {
     if (this.disposed) return;
+    // A move within the row it is bound for (a key across the row): the flight goes on as it
+    // was, so the key's frame starts no animation of the content.
+    if (this.flight !== null && this.flight.to === offset) return;
     const from = this.offset;
-    this.stopAnimation();
     const attachment = this.attachment;
-    if (attachment === null || durationMs <= 0 || from === offset) {
+    if (attachment === null || from === offset) {
       this.settle(offset);
       return;
     }
+    if (durationMs <= 0) {
+      this.jumpTo(offset);
+      return;
+    }
     const { content, viewport } = attachment;
-    // The resting place goes underneath: it shows once the animation is over or cancelled.
-    content.style.transform = translate(offset);
     delete viewport.dataset['scrollOffset'];
+    // It fills forwards, and is replaced by the next in the same task, never dropped: a content
+    // that starts or stops being animated, or whose own transform changes, has Chromium work out
+    // the page's layers again in that frame, which would be the key's.
     const animation = content.animate([{ transform: translate(from) }, { transform: translate(offset) }], {
       duration: durationMs,
       easing: curve === 'easeOutCubic' ? easeOutCubicCss : 'linear',
+      fill: 'forwards',
     });
+    this.stopAnimation();
     const flight: Flight = { from, to: offset, durationMs, ease: easeOutCubic, animation };
     this.flight = flight;
+    this.held = animation;
     animation.onfinish = () => {
       if (this.flight !== flight) return;
       this.flight = null;
@@ -148,14 +160,18 @@ export class DomListScroll implements ListScrollController {
     this.attachment = null;
   }
 
+  /** Ends the flight and the last one's fill; the content's own transform shows again. */
   private stopAnimation(): void {
     const flight = this.flight;
-    if (flight === null) return;
-    this.flight = null;
-    flight.animation.onfinish = null;
-    flight.animation.cancel();
+    if (flight !== null) {
+      this.flight = null;
+      flight.animation.onfinish = null;
+    }
+    this.held?.cancel();
+    this.held = null;
   }
 
+  /** At rest: the content's own transform is where a held flight ended, so both agree. */
   private settle(offset: number): void {
     this.resting = offset;
     if (this.attachment !== null) {
