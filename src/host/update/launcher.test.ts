@@ -70,13 +70,15 @@ function launcher(options: Partial<LauncherOptions> = {}): Launcher {
     servedWithinMs,
     signals,
     spawnHost: (command, args, env) => {
+      // This test's signals: a stop still due when a run ends must not reach the next test's launcher.
+      const own = signals;
       const child = spawn(command, [...args], { env, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
       child.stdout!.setEncoding('utf8').on('data', (text: string) => {
         for (const line of text.trim().split('\n')) {
           started.push(line);
           onLine(line);
           // The test's stand-in for a viewer who is done watching.
-          if (line.startsWith(stopAfter)) setTimeout(() => signals.emit('SIGTERM'), stopDelayMs);
+          if (line.startsWith(stopAfter)) setTimeout(() => own.emit('SIGTERM'), stopDelayMs);
         }
       });
       return child;
