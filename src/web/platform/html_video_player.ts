@@ -50,6 +50,48 @@ const defaultStartLimitMs = 30_000;
 /** Longest time a released element waits for the surface to swap it out before it is freed anyway. */
 const offScreenWaitMs = 500;
 
+/** Longest time a release's request to the host waits for other elements' openings. */
+const releaseHoldMs = 1_000;
+
+/**
+ * The elements still opening: made, and short of their first decoded frame (or their failure,
+ * or their release). A release's request to the host waits until none is: sent from a timer
+ * after the key's task, it would run before the new element's load, which Chromium starts only
+ * behind the key's frame, and on the host it would run between that element's first requests.
+ */
+export class OpeningElements {
+  private count = 0;
+  private waiters: Array<() => void> = [];
+
+  /** One more opening; the function returned ends it, once. */
+  begin(): () => void {
+    this.count++;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.count--;
+      if (this.count > 0) return;
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const waiter of waiters) waiter();
+    };
+  }
+
+  /** Resolves once no element is opening, or after `limitMs`. */
+  settled(limitMs: number): Promise<void> {
+    if (this.count === 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, limitMs);
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.waiters.push(done);
+    });
+  }
+}
+
 function mediaFailure(video: HTMLVideoElement): MediaPlaybackError {
   const code = video.error?.code ?? 0;
   return new MediaPlaybackError(`video could not be played: ${mediaErrorNames[code] ?? 'unknown error'}`);
@@ -84,6 +126,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private readonly onRelease = new Listeners();
   private settleRequested: () => void = () => undefined;
   private readonly requested = new Promise<void>((resolve) => (this.settleRequested = resolve));
+  private readonly endOpening: () => void;
 
   constructor(
     private readonly media: MediaEndpoints,
@@ -91,7 +134,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
     doc: Document,
     private readonly startLimitMs: number = defaultStartLimitMs,
     private readonly stage: () => HTMLElement | null = () => null,
+    private readonly openings: OpeningElements = new OpeningElements(),
   ) {
+    // From here: a switch makes its player before the release of the one prepared for another
+    // entry goes out, which then waits for this one's first frame.
+    this.endOpening = openings.begin();
     const video = doc.createElement('video');
     video.muted = false;
     video.playsInline = true;
@@ -101,6 +148,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     video.disableRemotePlayback = true;
     this.element = video;
     for (const name of changeEvents) video.addEventListener(name, this.notify);
+    video.addEventListener('loadeddata', this.endOpening, { once: true });
+    video.addEventListener('error', this.endOpening, { once: true });
   }
 
   get released(): boolean {
@@ -225,6 +274,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.endOpening();
     this.settleRequested();
     this.listeners.clear();
     this.onRelease.notify();
@@ -239,9 +289,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
     video.remove();
     // An element that never asked for its entry left nothing open on the host.
     if (!this.opening) return;
-    // A switch releases the entry prepared for another while it opens its own element, whose
-    // load Chromium starts in a later task: the host hears of the release after that one.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // A switch releases the entry prepared for another while it opens its own element: the host
+    // hears of the release once that element has its first frame.
+    await this.openings.settled(releaseHoldMs);
     await this.release(this.mediaId);
   }
 
@@ -356,6 +406,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
 export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
   private stage: HTMLElement | null = null;
+  private readonly openings = new OpeningElements();
 
   constructor(
     private readonly media: MediaEndpoints,
@@ -369,7 +420,14 @@ export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
   };
 
   entry(entry: PlayableEntry): VideoPlayer {
-    return new HtmlVideoPlayer(this.media, entry, this.doc, this.startLimitMs, () => this.stage);
+    return new HtmlVideoPlayer(
+      this.media,
+      entry,
+      this.doc,
+      this.startLimitMs,
+      () => this.stage,
+      this.openings,
+    );
   }
 }
 

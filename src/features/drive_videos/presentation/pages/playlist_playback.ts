@@ -73,7 +73,7 @@ export interface PlaylistPlaybackDeps {
   readonly players: VideoPlayerFactory;
   /** One state update of the screen: runs `change`, then redraws once. */
   readonly update: (change: () => void) => void;
-  /** Told, inside the updates that begin and end a switch, the entry the switch goes to. */
+  /** Told the entry a switch goes to as it begins (drawn without a redraw) and inside the update that ends it. */
   readonly onTarget?: (target: number) => void;
   /** Defaults to the globals. */
   readonly timers?: PageTimers;
@@ -264,16 +264,23 @@ export class PlaylistPlayback {
     if (prepared !== null && (await this.swapIn(prepared, target, cause))) return;
     if (this.disposed) return;
 
-    this.update(() => {
-      this.deps.onTarget?.(target);
-      this.errorMessage = null;
-    });
+    // The element's address first: Chromium starts its load only after the key's task and the
+    // frame that follows, so whatever else the task does waits behind the load's start.
+    const player = this.deps.players.entry(playableEntryOf(video));
+    const activation = this.activateController(player, this.detachController());
+    // Nothing on screen changes at the start unless an error was up: the old picture stays until
+    // the new one plays, and the grid's selection draws itself. A redraw here would lay out and
+    // paint in the frame that comes before the load's start.
+    this.deps.onTarget?.(target);
+    if (this.errorMessage !== null) {
+      this.update(() => {
+        this.errorMessage = null;
+      });
+    }
     // The element's own first request has the host open the copy or the stream, so nothing is
     // asked before it: the cache's question, only for what the screen says meanwhile and for the
     // download after the start, waits until that request is out. Asked in the key's task, it
     // would hold up the task in which Chromium starts the element's load.
-    const player = this.deps.players.entry(playableEntryOf(video));
-    const activation = this.activateController(player, this.detachController());
     let opening = true;
     const cached = player.whenRequested().then(() => askCached(this.useCases, video));
     void cached.then((answer) => {
@@ -428,8 +435,8 @@ export class PlaylistPlayback {
       if (prepared === 'no') {
         // Asked to play as the source opens, as a bare element would be: it starts at its first
         // decoded frame, not a turn of the page's busy thread after its metadata.
-        await next.setLooping(false);
-        await Promise.all([next.initialize(), next.play()]);
+        // All three in this task, so the address is set before anything else the key does.
+        await Promise.all([next.setLooping(false), next.initialize(), next.play()]);
       } else {
         await next.play();
       }

@@ -151,12 +151,13 @@ export class TvVideoPlayerPageState {
         });
         return this.hideTimer.restart();
       case 'playSelectedEntry': {
-        this.update(() => {
-          this.listOpen = false;
-        });
         const position = this.gridSelection.position;
         const chosen = this.gridVideos[position];
+        // Closed before the switch begins, so its target is placed as a closed grid's is; drawn
+        // after it, so the chosen element's address is set before the closing renders.
+        this.listOpen = false;
         if (chosen !== undefined) ignoreFailure(this.playback.playVideo(chosen, position));
+        this.update(() => undefined);
         return this.hideTimer.restart();
       }
       case 'none':
