@@ -108,8 +108,9 @@ function releasedError(): MediaPlaybackError {
  * stage (the video surface's holder), the element opens there beneath the picture on
  * screen, so it is composited, and its first frame presented, before the swap only has to
  * drop the old picture off the top: an element first inserted at the swap takes about two
- * more frames to show anything. Without a stage it opens detached and the surface puts it
- * on screen once it is the state's controller.
+ * more frames to show anything. The screen may raise it over the picture (`raisePicture`).
+ * Without a stage it opens detached and the surface puts it on screen once it is the state's
+ * controller.
  */
 export class HtmlVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
@@ -437,6 +438,16 @@ const shownMark = 'shown';
 export function markShownPicture(video: HTMLVideoElement, shown: boolean): void {
   if (shown) video.dataset[shownMark] = 'true';
   else delete video.dataset[shownMark];
+}
+
+/**
+ * Puts an element opening beneath the picture on screen over it, in the same holder: it is
+ * transparent until shown, so the picture beneath stays in sight until its first frame covers
+ * it, and that frame is on screen as soon as it is presented, with no swap to draw. Moved within
+ * the document, the element loads on.
+ */
+export function raisePicture(video: HTMLVideoElement): void {
+  if (video.nextElementSibling !== null) video.parentElement?.appendChild(video);
 }
 
 function isShownPicture(video: HTMLVideoElement): boolean {
