@@ -74,7 +74,6 @@ export class GridSlide {
         ),
       ];
       if (to === 'open') for (const animation of this.animations) animation.reverse();
-      else this.startNow();
     } else if ((to === 'open') !== this.animations[0]!.playbackRate < 0) {
       // Turned round halfway: back from where it stands, in the time it took to get there.
       for (const animation of this.animations) animation.reverse();
@@ -84,18 +83,6 @@ export class GridSlide {
       if (lead!.playbackRate < 0) this.settle();
       else closed();
     };
-  }
-
-  /**
-   * A closing starts at this frame's time rather than when the compositor takes it up: a start
-   * left pending sends its time back from the compositor and asks for one more main frame,
-   * which the load of a video chosen in the grid would wait behind.
-   */
-  private startNow(): void {
-    const now = this.panel.ownerDocument.timeline.currentTime;
-    // No time while the document's timeline is inactive; the start then stays the compositor's.
-    if (now === null) return;
-    for (const animation of this.animations) animation.startTime = now;
   }
 
   /** The overlay's height without the grid, as a share of its height with it. */
