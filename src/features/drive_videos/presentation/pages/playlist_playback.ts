@@ -458,8 +458,8 @@ export class PlaylistPlayback {
       if (prepared === 'no') {
         // Asked to play as the source opens, as a bare element would be: it starts at its first
         // decoded frame, not a turn of the page's busy thread after its metadata.
-        // All three in this task, so the address is set before anything else the key does.
-        await Promise.all([next.setLooping(false), next.initialize(), next.play()]);
+        await next.setLooping(false);
+        await Promise.all([next.initialize(), next.play()]);
         // A picture raised over the old one is in sight from its first presented frame, which
         // may come after its start: dropping the old one before would leave the screen black.
         if (raised()) await next.whenAdvancing(advancingLimitMs);
