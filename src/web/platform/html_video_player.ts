@@ -180,8 +180,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.opening = true;
     const video = this.element;
     await this.untilMediaEvent('loadedmetadata', () => {
-      // First in the holder, so whatever is on screen stays painted over it.
-      if (!video.isConnected) this.stage()?.prepend(video);
+      // First in the holder, so whatever is on screen stays painted over it, unless raised.
+      if (!video.isConnected) {
+        if (raisedBeforeOpening.has(video)) this.stage()?.append(video);
+        else this.stage()?.prepend(video);
+      }
       // Chromium starts the load in a task of its own and fires 'loadstart' after it, so by then
       // the element's first request is out.
       video.addEventListener('loadstart', this.settleRequested, { once: true });
@@ -447,8 +450,12 @@ export function markShownPicture(video: HTMLVideoElement, shown: boolean): void 
  * the document, the element loads on.
  */
 export function raisePicture(video: HTMLVideoElement): void {
-  if (video.nextElementSibling !== null) video.parentElement?.appendChild(video);
+  // Raised before it opens: it opens last in the holder.
+  if (!video.isConnected) raisedBeforeOpening.add(video);
+  else if (video.nextElementSibling !== null) video.parentElement?.appendChild(video);
 }
+
+const raisedBeforeOpening = new WeakSet<HTMLVideoElement>();
 
 function isShownPicture(video: HTMLVideoElement): boolean {
   return video.dataset[shownMark] === 'true';
