@@ -450,6 +450,7 @@ export function markShownPicture(video: HTMLVideoElement, shown: boolean): void 
  * the document, the element loads on.
  */
 export function raisePicture(video: HTMLVideoElement): void {
+  video.dataset['raised'] = 'true';
   // Raised before it opens: it opens last in the holder.
   if (!video.isConnected) raisedBeforeOpening.add(video);
   else if (video.nextElementSibling !== null) video.parentElement?.appendChild(video);
