@@ -38,41 +38,76 @@ const root = '.player-root';
 // Page-side probes, as text: the benchmarks compile without the DOM library.
 // A select key is timed from its keydown (captured before the screen's handler) to the
 // rendering step after the first frame that shows the new picture, which is where a frame
-// callback runs, as it does for the bare page: both the element's first presented frame and
-// the second animation frame after the surface shows it (an element may have presented
-// frames beneath the old picture already; the frame that drops the old one shows it).
+// callback runs, as it does for the bare page. Whichever of two comes first:
+// - the element's first presented frame and the second animation frame after the surface shows
+//   it (an element may have presented frames beneath the old picture already; the frame that
+//   drops the old one shows it);
+// - a frame the element presented while nothing painted over it: last in its holder since
+//   before the rendering step ahead of the one before the frame's presentation (so the drawing
+//   that put it there was on screen), with no loading or error overlay at any rendering step of
+//   the switch. That is the bare page's own rule, for an element that opens over the picture.
 const installSwitchProbe = `(() => {
   window.__switches = [];
   let pending = null;
   const presented = new WeakSet();
-  const recordWhenOnScreen = (sample) => {
-    if (pending !== sample || !sample.framesAfterShown || !presented.has(sample.shown)) return;
+  const lastSince = new WeakMap();
+  const record = (sample) => {
     pending = null;
     window.__switches.push({ ms: performance.now() - sample.t0, connecting: sample.connecting });
+  };
+  const recordWhenOnScreen = (sample) => {
+    if (pending !== sample || !sample.framesAfterShown || !presented.has(sample.shown)) return;
+    record(sample);
+  };
+  const uncoveredOnTop = (sample, node, presentedAt) => {
+    if (sample.covered || node === sample.old || !node.isConnected) return false;
+    if (node.parentElement.lastElementChild !== node || !lastSince.has(node)) return false;
+    const steps = sample.steps.filter((t) => t > lastSince.get(node));
+    return steps.length >= 2 && steps[1] < presentedAt;
+  };
+  const follow = (node) => {
+    const onFrame = (_now, metadata) => {
+      presented.add(node);
+      const sample = pending;
+      if (sample === null) return;
+      if (sample.shown === node) recordWhenOnScreen(sample);
+      else if (uncoveredOnTop(sample, node, metadata.presentationTime)) record(sample);
+      if (pending === sample && node.isConnected) node.requestVideoFrameCallback(onFrame);
+    };
+    node.requestVideoFrameCallback(onFrame);
   };
   window.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter') return;
     const shown = document.querySelector('[data-layer="video"] video[data-shown="true"]');
-    pending = { t0: performance.now(), old: shown, connecting: false, shown: null, framesAfterShown: false };
+    const sample = { t0: performance.now(), old: shown, connecting: false, covered: false, steps: [], shown: null, framesAfterShown: false };
+    pending = sample;
+    document.querySelectorAll('[data-layer="video"] video').forEach(follow);
     const check = () => {
-      if (pending === null) return;
-      const message = document.querySelector('${root}')?.getAttribute('data-loading-message') ?? '';
-      if (message.startsWith('Conectando')) pending.connecting = true;
+      if (pending !== sample) return;
+      sample.steps.push(performance.now());
+      const screen = document.querySelector('${root}');
+      const message = screen?.getAttribute('data-loading-message') ?? '';
+      if (message.startsWith('Conectando')) sample.connecting = true;
+      if (message !== '' || screen?.hasAttribute('data-error-message')) sample.covered = true;
       requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   }, true);
   new MutationObserver((mutations) => {
+    const now = performance.now();
     for (const mutation of mutations) {
+      if (mutation.type === 'childList') {
+        for (const child of mutation.target.children) {
+          if (child.nodeName !== 'VIDEO') continue;
+          if (child !== mutation.target.lastElementChild) lastSince.delete(child);
+          else if (!lastSince.has(child)) lastSince.set(child, now);
+        }
+      }
       const nodes = mutation.type === 'childList' ? [...mutation.addedNodes] : [mutation.target];
       for (const node of nodes) {
         if (node.nodeName !== 'VIDEO') continue;
-        if (mutation.type === 'childList') {
-          node.requestVideoFrameCallback(() => {
-            presented.add(node);
-            if (pending !== null && pending.shown === node) recordWhenOnScreen(pending);
-          });
-        }
+        if (mutation.type === 'childList' && pending !== null) follow(node);
+        else if (mutation.type === 'childList') node.requestVideoFrameCallback(() => presented.add(node));
         if (pending === null || node === pending.old || pending.shown !== null) continue;
         if (node.dataset.shown !== 'true') continue;
         const sample = pending;

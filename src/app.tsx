@@ -16,6 +16,7 @@ import { DomListScroll } from './web/platform/dom_list_scroll.js';
 import {
   HtmlVideoPlayerFactory,
   markShownPicture,
+  raisePicture,
   pictureElementOf,
 } from './web/platform/html_video_player.js';
 import { toKeyInput } from './web/platform/remote_keys.js';
@@ -25,7 +26,7 @@ const playerScreenPlatform: PlayerScreenPlatform = {
   keyInputOf: toKeyInput,
   afterNextFrame,
   createGridScroll: () => new DomListScroll(),
-  pictures: { of: pictureElementOf, markShown: markShownPicture },
+  pictures: { of: pictureElementOf, markShown: markShownPicture, raise: raisePicture },
 };
 
 /** The root: one theme, one screen (the player inside the update gate), no navigation. */

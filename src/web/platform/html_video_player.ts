@@ -50,6 +50,48 @@ const defaultStartLimitMs = 30_000;
 /** Longest time a released element waits for the surface to swap it out before it is freed anyway. */
 const offScreenWaitMs = 500;
 
+/** Longest time a release's request to the host waits for other elements' openings. */
+const releaseHoldMs = 1_000;
+
+/**
+ * The elements still opening: made, and short of their first decoded frame (or their failure,
+ * or their release). A release's request to the host waits until none is: sent from a timer
+ * after the key's task, it would run before the new element's load, which Chromium starts only
+ * behind the key's frame, and on the host it would run between that element's first requests.
+ */
+export class OpeningElements {
+  private count = 0;
+  private waiters: Array<() => void> = [];
+
+  /** One more opening; the function returned ends it, once. */
+  begin(): () => void {
+    this.count++;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.count--;
+      if (this.count > 0) return;
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const waiter of waiters) waiter();
+    };
+  }
+
+  /** Resolves once no element is opening, or after `limitMs`. */
+  settled(limitMs: number): Promise<void> {
+    if (this.count === 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, limitMs);
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.waiters.push(done);
+    });
+  }
+}
+
 function mediaFailure(video: HTMLVideoElement): MediaPlaybackError {
   const code = video.error?.code ?? 0;
   return new MediaPlaybackError(`video could not be played: ${mediaErrorNames[code] ?? 'unknown error'}`);
@@ -66,8 +108,9 @@ function releasedError(): MediaPlaybackError {
  * stage (the video surface's holder), the element opens there beneath the picture on
  * screen, so it is composited, and its first frame presented, before the swap only has to
  * drop the old picture off the top: an element first inserted at the swap takes about two
- * more frames to show anything. Without a stage it opens detached and the surface puts it
- * on screen once it is the state's controller.
+ * more frames to show anything. The screen may raise it over the picture (`raisePicture`).
+ * Without a stage it opens detached and the surface puts it on screen once it is the state's
+ * controller.
  */
 export class HtmlVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
@@ -84,6 +127,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private readonly onRelease = new Listeners();
   private settleRequested: () => void = () => undefined;
   private readonly requested = new Promise<void>((resolve) => (this.settleRequested = resolve));
+  private readonly endOpening: () => void;
 
   constructor(
     private readonly media: MediaEndpoints,
@@ -91,7 +135,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
     doc: Document,
     private readonly startLimitMs: number = defaultStartLimitMs,
     private readonly stage: () => HTMLElement | null = () => null,
+    private readonly openings: OpeningElements = new OpeningElements(),
   ) {
+    // From here: a switch makes its player before the release of the one prepared for another
+    // entry goes out, which then waits for this one's first frame.
+    this.endOpening = openings.begin();
     const video = doc.createElement('video');
     video.muted = false;
     video.playsInline = true;
@@ -101,6 +149,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     video.disableRemotePlayback = true;
     this.element = video;
     for (const name of changeEvents) video.addEventListener(name, this.notify);
+    video.addEventListener('loadeddata', this.endOpening, { once: true });
+    video.addEventListener('error', this.endOpening, { once: true });
   }
 
   get released(): boolean {
@@ -130,8 +180,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.opening = true;
     const video = this.element;
     await this.untilMediaEvent('loadedmetadata', () => {
-      // First in the holder, so whatever is on screen stays painted over it.
-      if (!video.isConnected) this.stage()?.prepend(video);
+      // First in the holder, so whatever is on screen stays painted over it, unless raised.
+      if (!video.isConnected) {
+        if (raisedBeforeOpening.has(video)) this.stage()?.append(video);
+        else this.stage()?.prepend(video);
+      }
       // Chromium starts the load in a task of its own and fires 'loadstart' after it, so by then
       // the element's first request is out.
       video.addEventListener('loadstart', this.settleRequested, { once: true });
@@ -225,6 +278,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.endOpening();
     this.settleRequested();
     this.listeners.clear();
     this.onRelease.notify();
@@ -239,9 +293,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
     video.remove();
     // An element that never asked for its entry left nothing open on the host.
     if (!this.opening) return;
-    // A switch releases the entry prepared for another while it opens its own element, whose
-    // load Chromium starts in a later task: the host hears of the release after that one.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // A switch releases the entry prepared for another while it opens its own element: the host
+    // hears of the release once that element has its first frame.
+    await this.openings.settled(releaseHoldMs);
     await this.release(this.mediaId);
   }
 
@@ -356,6 +410,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
 export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
   private stage: HTMLElement | null = null;
+  private readonly openings = new OpeningElements();
 
   constructor(
     private readonly media: MediaEndpoints,
@@ -369,7 +424,14 @@ export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
   };
 
   entry(entry: PlayableEntry): VideoPlayer {
-    return new HtmlVideoPlayer(this.media, entry, this.doc, this.startLimitMs, () => this.stage);
+    return new HtmlVideoPlayer(
+      this.media,
+      entry,
+      this.doc,
+      this.startLimitMs,
+      () => this.stage,
+      this.openings,
+    );
   }
 }
 
@@ -380,6 +442,21 @@ export function markShownPicture(video: HTMLVideoElement, shown: boolean): void 
   if (shown) video.dataset[shownMark] = 'true';
   else delete video.dataset[shownMark];
 }
+
+/**
+ * Puts an element opening beneath the picture on screen over it, in the same holder: it is
+ * transparent until shown, so the picture beneath stays in sight until its first frame covers
+ * it, and that frame is on screen as soon as it is presented, with no swap to draw. Moved within
+ * the document, the element loads on.
+ */
+export function raisePicture(video: HTMLVideoElement): void {
+  video.dataset['raised'] = 'true';
+  // Raised before it opens: it opens last in the holder.
+  if (!video.isConnected) raisedBeforeOpening.add(video);
+  else if (video.nextElementSibling !== null) video.parentElement?.appendChild(video);
+}
+
+const raisedBeforeOpening = new WeakSet<HTMLVideoElement>();
 
 function isShownPicture(video: HTMLVideoElement): boolean {
   return video.dataset[shownMark] === 'true';

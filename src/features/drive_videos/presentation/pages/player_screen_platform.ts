@@ -20,6 +20,8 @@ export interface VideoPictures {
   of(player: VideoPlayer): HTMLVideoElement | null;
   /** Told when the element becomes the picture on screen and when the surface lets it go. */
   markShown(video: HTMLVideoElement, shown: boolean): void;
+  /** Puts an element opening beneath the picture on screen over it, covering it only from its own first frame. */
+  raise(video: HTMLVideoElement): void;
 }
 
 /** What the player screen needs of the browser; the page's root hands in the real ones. */

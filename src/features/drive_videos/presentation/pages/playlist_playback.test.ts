@@ -14,8 +14,10 @@ function harness(options: FakePlaylistOptions = {}) {
   const counts = { redraws: 0 };
   const targets: number[] = [];
   const loadingMessages: string[] = [];
+  const raised: FakeVideoPlayer[] = [];
   const playback: PlaylistPlayback = new PlaylistPlayback(useCases, {
     players,
+    raise: (player) => raised.push(player as FakeVideoPlayer),
     update: (change) => {
       change();
       counts.redraws++;
@@ -29,6 +31,7 @@ function harness(options: FakePlaylistOptions = {}) {
     players,
     counts,
     loadingMessages,
+    raised,
     get view() {
       return playback.snapshot;
     },
@@ -150,6 +153,49 @@ describe('playIndex', () => {
     expect(h.view).toMatchObject({ currentIndex: 1, loadingMessage: '', errorMessage: null });
     expect(h.useCases.downloads.map((v) => v.id)).toEqual(['id1']);
     expect(h.useCases.windows).toEqual([0, 1]);
+  });
+
+  it.each([
+    ['one the cache held when it last played: at the key, before its answer', 0, 'key'],
+    ['one the cache holds, never played: at its answer', 2, 'answer'],
+    ['one streamed: never', 1, 'never'],
+  ] as const)(
+    'raises the picture of %s, and swaps once it has presented a frame',
+    async (_name, target, when) => {
+      const h = await started({ cached: [0, 2, 3] });
+      await h.playback.playIndex(3);
+      h.raised.length = 0;
+      h.useCases.holdCacheQueries = true;
+      h.players.script = { prepare: 'hold' };
+      const redraws = h.counts.redraws;
+      const switched = h.playback.playIndex(target);
+      // Nothing on screen changes at the key: the old picture stays until the new one plays.
+      expect(h.counts.redraws).toBe(redraws);
+      const player = h.players.last;
+      expect(h.raised).toEqual(when === 'key' ? [player] : []);
+      await settle();
+      expect(h.raised).toEqual(when === 'key' ? [player] : []);
+
+      h.useCases.releaseCacheQueries();
+      await settle();
+      expect(h.raised).toEqual(when === 'never' ? [] : [player]);
+      player.finishPrepare();
+      await switched;
+      expect(h.view.controller).toBe(player);
+      expect(player.advancingAwaited).toBe(when !== 'never');
+    },
+  );
+
+  it('clears an error at the key with one redraw', async () => {
+    const h = await started({ cached: [0, 2] });
+    h.useCases.failingResolveIds.add('id1');
+    await h.playback.playIndex(1);
+    expect(h.view.errorMessage).toBe('No se pudo reproducir video 1.mp4.');
+    const redraws = h.counts.redraws;
+    const switched = h.playback.playIndex(2);
+    expect(h.view.errorMessage).toBeNull();
+    expect(h.counts.redraws).toBe(redraws + 1);
+    await switched;
   });
 
   it('goes on when the background download and window work fail', async () => {

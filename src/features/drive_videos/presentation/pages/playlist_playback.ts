@@ -73,10 +73,16 @@ export interface PlaylistPlaybackDeps {
   readonly players: VideoPlayerFactory;
   /** One state update of the screen: runs `change`, then redraws once. */
   readonly update: (change: () => void) => void;
-  /** Told, inside the updates that begin and end a switch, the entry the switch goes to. */
+  /** Told the entry a switch goes to as it begins (drawn without a redraw) and inside the update that ends it. */
   readonly onTarget?: (target: number) => void;
   /** Defaults to the globals. */
   readonly timers?: PageTimers;
+  /**
+   * Told, while a switch's new player opens beneath the picture, that the cache holds its entry:
+   * its picture may go over the one on screen, which it covers only from its own first frame.
+   * Not for a streamed entry, whose "Conectando" message covers the screen until it plays.
+   */
+  readonly raise?: (player: VideoPlayer) => void;
 }
 
 /**
@@ -108,6 +114,12 @@ export class PlaylistPlayback {
   private current: PlaybackSnapshot = this.take();
   private readonly recovery: PlaybackRecovery;
   private readonly stallWatch: StallWatch;
+  /**
+   * The cache's last answer for each video played, by id: a switch to one it held raises its
+   * picture at the key, since this switch's own answer comes too late to. One evicted since
+   * only streams beneath its "Conectando" message from over the picture instead of beneath it.
+   */
+  private readonly cacheAnswers = new Map<string, boolean>();
 
   constructor(
     private readonly useCases: DriveVideoUseCases,
@@ -264,22 +276,38 @@ export class PlaylistPlayback {
     if (prepared !== null && (await this.swapIn(prepared, target, cause))) return;
     if (this.disposed) return;
 
-    this.update(() => {
-      this.deps.onTarget?.(target);
-      this.errorMessage = null;
-    });
+    // The element's address first: Chromium starts its load only after the key's task and the
+    // frame that follows, so whatever else the task does waits behind the load's start.
+    const player = this.deps.players.entry(playableEntryOf(video));
+    let raised = false;
+    const activation = this.activateController(player, this.detachController(), 'no', () => raised);
+    const raise = (): void => {
+      if (raised || this.deps.raise === undefined) return;
+      raised = true;
+      this.deps.raise(player);
+    };
+    if (this.cacheAnswers.get(video.id) === true) raise();
+    // Nothing on screen changes at the start unless an error was up: the old picture stays until
+    // the new one plays, and the grid's selection draws itself. A redraw here would lay out and
+    // paint in the frame that comes before the load's start.
+    this.deps.onTarget?.(target);
+    if (this.errorMessage !== null) {
+      this.update(() => {
+        this.errorMessage = null;
+      });
+    }
     // The element's own first request has the host open the copy or the stream, so nothing is
     // asked before it: the cache's question, only for what the screen says meanwhile and for the
     // download after the start, waits until that request is out. Asked in the key's task, it
     // would hold up the task in which Chromium starts the element's load.
-    const player = this.deps.players.entry(playableEntryOf(video));
-    const activation = this.activateController(player, this.detachController());
     let opening = true;
     const cached = player.whenRequested().then(() => askCached(this.useCases, video));
     void cached.then((answer) => {
+      if (!opening || this.disposed) return;
+      if (answer === true) raise();
       const message = answer === false ? connectingMessage(video) : '';
       // The answer comes while the element loads: a cached entry's changes nothing on screen.
-      if (!opening || this.disposed || message === this.loadingMessage) return;
+      if (message === this.loadingMessage) return;
       this.update(() => {
         this.loadingMessage = message;
       });
@@ -328,6 +356,7 @@ export class PlaylistPlayback {
     // Only once the stream plays, so the download does not compete with its start. Without an
     // answer it is asked for anyway: the host downloads nothing for a video it has cached.
     void cached.then((answer) => {
+      if (answer !== null) this.cacheAnswers.set(video.id, answer);
       if (answer !== true && !this.disposed) ignoreFailure(this.useCases.ensureDriveVideoCached.call(video));
     });
     ignoreFailure(this.useCases.ensureDriveVideoWindow.call(target));
@@ -423,6 +452,7 @@ export class PlaylistPlayback {
     next: VideoPlayer,
     previous: VideoPlayer | null,
     prepared: 'no' | 'playing' | 'advancing' = 'no',
+    raised: () => boolean = () => false,
   ): Promise<void> {
     try {
       if (prepared === 'no') {
@@ -430,6 +460,9 @@ export class PlaylistPlayback {
         // decoded frame, not a turn of the page's busy thread after its metadata.
         await next.setLooping(false);
         await Promise.all([next.initialize(), next.play()]);
+        // A picture raised over the old one is in sight from its first presented frame, which
+        // may come after its start: dropping the old one before would leave the screen black.
+        if (raised()) await next.whenAdvancing(advancingLimitMs);
       } else {
         await next.play();
       }

@@ -72,6 +72,10 @@ export function TvVideoPlayerPage(props: TvVideoPlayerPageProps) {
       requestFocus: () => root.current?.focus({ preventScroll: true }),
       releaseFocus: () => root.current?.blur(),
       playlistUpdates: props.playlistUpdates,
+      raisePicture: (player) => {
+        const picture = platform.pictures.of(player);
+        if (picture !== null) platform.pictures.raise(picture);
+      },
     });
     return { state, platform, listScroll, redraw, loader: new ThumbnailLoader() };
     // The screen is created once; later props do not replace its state.

@@ -1,6 +1,6 @@
 import type { KeyInput } from '../../../../core/platform/key_input.js';
 import type { ListScrollController } from '../../../../core/platform/list_scroll.js';
-import type { VideoPlayerFactory } from '../../../../core/platform/video_player.js';
+import type { VideoPlayer, VideoPlayerFactory } from '../../../../core/platform/video_player.js';
 import type { DriveVideo } from '../../domain/entities/drive_video.js';
 import type { PlaylistUpdates } from '../../domain/repositories/playlist_updates.js';
 import type { DriveVideoUseCases } from '../../domain/usecases/drive_video_use_cases.js';
@@ -27,6 +27,8 @@ export interface TvVideoPlayerPageDeps {
   timers?: PageTimers;
   /** The folder read again while the screen runs; without it the playlist stays as loaded. */
   playlistUpdates?: PlaylistUpdates;
+  /** A switch's new player, whose entry is cached, may go over the picture on screen while it opens. */
+  raisePicture?: (player: VideoPlayer) => void;
 }
 
 export const seekStepUs = 10_000_000;
@@ -58,6 +60,7 @@ export class TvVideoPlayerPageState {
     this.playback = new PlaylistPlayback(useCases, {
       players: deps.players,
       ...(deps.timers ? { timers: deps.timers } : {}),
+      ...(deps.raisePicture ? { raise: deps.raisePicture } : {}),
       update: (change) => this.update(change),
       onTarget: (target) => {
         const position = this.gridPositionOf(target);
@@ -151,12 +154,13 @@ export class TvVideoPlayerPageState {
         });
         return this.hideTimer.restart();
       case 'playSelectedEntry': {
-        this.update(() => {
-          this.listOpen = false;
-        });
         const position = this.gridSelection.position;
         const chosen = this.gridVideos[position];
+        // Closed before the switch begins, so its target is placed as a closed grid's is; drawn
+        // after it, so the chosen element's address is set before the closing renders.
+        this.listOpen = false;
         if (chosen !== undefined) ignoreFailure(this.playback.playVideo(chosen, position));
+        this.update(() => undefined);
         return this.hideTimer.restart();
       }
       case 'none':
