@@ -167,7 +167,13 @@ const cases: RecoveryCase[] = [
         .poll(() => cachedVideoFiles(dataDir), { timeout: 30_000 })
         .toEqual(['1-vidDos.mp4', '2-vidTres.mp4']);
       await waitForPlaying(page, 1, 90_000);
-      const samples = await screenSamples(page);
+      // The probe sees a picture move at its second look at it, up to two intervals after the switch.
+      let samples = await screenSamples(page);
+      await expect
+        .poll(async () => (samples = await screenSamples(page)).some((s) => s.index === 1 && s.moving), {
+          timeout: 5_000,
+        })
+        .toBe(true);
       const errorAt = at(
         firstAt(samples, 0, (s) => s.error === playError('Largo.webm')),
         'the stalled stream as failed',
