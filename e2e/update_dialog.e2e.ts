@@ -228,6 +228,10 @@ describe('update dialog', () => {
     expect(await scroll()).toMatchObject({ top: 0, focused: true });
     await page.keyboard.press('ArrowDown');
     expect((await scroll()).top).toBeGreaterThan(0);
+    // The player beneath takes the focus once its first video starts; the notes get it back.
+    const scrolled = (await scroll()).top;
+    await page.evaluate(() => document.querySelector<HTMLElement>('.player-root')!.focus());
+    expect(await scroll()).toMatchObject({ top: scrolled, focused: true });
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: screenshotPath('screenshot-update-notes.png') });
 

@@ -75,13 +75,22 @@ export function AppUpdateDialog({
   // Keeps the focus inside the dialog: on the last button the remote reached while it is
   // enabled, else on the panel itself. A button disabled while it has the focus would otherwise
   // drop it to the page, where the player's focus holder could take the keys.
+  /** The remote's place was the notes, last time the focus was inside the dialog. */
+  const inNotes = useRef(false);
   const holdFocus = (): void => {
     const root = rootRef.current;
     if (!root) return;
     const { buttons: current } = actionsRef.current;
     const focused = focusedButton();
     if (focused !== null && current[focused]?.enabled) return;
-    if (notesRef.current !== null && document.activeElement === notesRef.current) return;
+    const notes = notesRef.current;
+    if (notes !== null && document.activeElement === notes) return;
+    // Pulled away while the remote was reading the notes (the player's screen takes the focus
+    // once its first video starts): back to them, where they were scrolled to.
+    if (notes !== null && inNotes.current) {
+      notes.focus({ preventScroll: true });
+      return;
+    }
     const last = lastButton.current;
     const target = (last !== null && current[last]?.enabled ? buttonRefs.current[last] : null) ?? root;
     if (document.activeElement !== target) target.focus({ preventScroll: true });
@@ -144,6 +153,7 @@ export function AppUpdateDialog({
         holdFocusRef.current();
         return;
       }
+      inNotes.current = event.target === notesRef.current;
       const index = buttonRefs.current.findIndex((b) => b === event.target);
       if (index >= 0) lastButton.current = index;
     };
