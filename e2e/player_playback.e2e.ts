@@ -289,7 +289,12 @@ async function markPreparedElement(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
       const prepared = [...document.querySelectorAll<HTMLVideoElement>('[data-layer="video"] video')].find(
-        (video) => video.dataset['shown'] !== 'true' && video.paused && video.readyState >= 2,
+        // Never played: the element a swap let go lies paused beneath until it is freed.
+        (video) =>
+          video.dataset['shown'] !== 'true' &&
+          video.paused &&
+          video.readyState >= 2 &&
+          video.played.length === 0,
       );
       if (prepared === undefined) return false;
       prepared.dataset['suiteMark'] = 'prepared';
