@@ -680,18 +680,21 @@ describe('the entry after the one on screen', () => {
     ['a choice in the grid', (h: Harness) => h.playback.playVideo(h.view.videos[0]!, 0), 1],
     ['an entry further on', (h: Harness) => h.playback.playIndex(4), 0],
   ])(
-    'is released at a switch to %s before the new player opens, and the entry after the new one is prepared',
+    'is released at a switch to %s once the new player has its request out, and the entry after the new one is prepared',
     async (_name, from, nextIndex) => {
       const h = await started();
       await h.playback.playIndex(2);
       await settleStart(h);
       const [stale] = preparedPlayers(h);
-      h.players.script = { prepare: 'hold' };
+      h.players.script = { prepare: 'hold', request: 'hold' };
 
       const switched = from(h);
       await settle();
+      expect(stale?.disposed).toBe(false);
+      h.players.last.sendRequest();
+      await settle();
       expect(stale?.disposed).toBe(true);
-      // Never more than two players alive: the one on screen and the new one.
+      // Never more than two players alive past the new one's request: the one on screen and it.
       expect(h.players.live).toHaveLength(2);
       h.players.last.finishPrepare();
       await switched;
