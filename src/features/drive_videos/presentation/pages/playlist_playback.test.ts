@@ -3,7 +3,7 @@ import { settle } from './testing/deferred.js';
 import { fakeUseCases, playlistOf, type FakePlaylistOptions } from './testing/fake_drive_use_cases.js';
 import { FakeVideoPlayerFactory, type FakeVideoPlayer } from './testing/fake_video_player.js';
 import { DriveVideo } from '../../domain/entities/drive_video.js';
-import { PlaylistPlayback } from './playlist_playback.js';
+import { PlaylistPlayback, type PlaybackSnapshot } from './playlist_playback.js';
 
 const loadError = 'No se pudieron cargar videos. Revisa internet o que la carpeta de Drive sea publica.';
 const s = 1_000_000;
@@ -14,6 +14,7 @@ function harness(options: FakePlaylistOptions = {}) {
   const counts = { redraws: 0 };
   const targets: number[] = [];
   const loadingMessages: string[] = [];
+  const views: PlaybackSnapshot[] = [];
   const raised: FakeVideoPlayer[] = [];
   const playback: PlaylistPlayback = new PlaylistPlayback(useCases, {
     players,
@@ -22,6 +23,7 @@ function harness(options: FakePlaylistOptions = {}) {
       change();
       counts.redraws++;
       loadingMessages.push(playback.snapshot.loadingMessage);
+      views.push(playback.snapshot);
     },
     onTarget: (target) => targets.push(target),
   });
@@ -31,6 +33,7 @@ function harness(options: FakePlaylistOptions = {}) {
     players,
     counts,
     loadingMessages,
+    views,
     raised,
     get view() {
       return playback.snapshot;
@@ -151,6 +154,8 @@ describe('playIndex', () => {
     h.players.last.finishPrepare();
     await switched;
     expect(h.view).toMatchObject({ currentIndex: 1, loadingMessage: '', errorMessage: null });
+    // The message goes in the redraw that shows the new picture.
+    expect(h.views.find((view) => view.controller === h.players.last)?.loadingMessage).toBe('');
     expect(h.useCases.downloads.map((v) => v.id)).toEqual(['id1']);
     expect(h.useCases.windows).toEqual([0, 1]);
   });

@@ -491,8 +491,10 @@ export class PlaylistPlayback {
       return;
     }
     next.addListener(this.videoListener);
+    // A message over the picture goes with the swap, not once the old picture is off screen.
     this.update(() => {
       this.controller = next;
+      this.loadingMessage = '';
     });
     // The new video already plays; a failed release of the old one is not a failure to play.
     if (previous !== null) await previous.dispose().catch(() => undefined);
