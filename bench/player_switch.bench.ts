@@ -44,8 +44,8 @@ const root = '.player-root';
 //   drops the old one shows it);
 // - a frame the element presented while nothing painted over it: last in its holder since
 //   before the rendering step ahead of the one before the frame's presentation (so the drawing
-//   that put it there was on screen), with no loading or error overlay at any rendering step of
-//   the switch. That is the bare page's own rule, for an element that opens over the picture.
+//   that put it there was on screen), with no loading or error overlay at any time of the
+//   switch. That is the bare page's own rule, for an element that opens over the picture.
 const installSwitchProbe = `(() => {
   window.__switches = [];
   let pending = null;
@@ -76,25 +76,43 @@ const installSwitchProbe = `(() => {
     };
     node.requestVideoFrameCallback(onFrame);
   };
-  window.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter') return;
-    const shown = document.querySelector('[data-layer="video"] video[data-shown="true"]');
-    const sample = { t0: performance.now(), old: shown, connecting: false, covered: false, steps: [], shown: null, framesAfterShown: false };
-    pending = sample;
-    document.querySelectorAll('[data-layer="video"] video').forEach(follow);
+  const look = (sample) => {
+    const screen = document.querySelector('${root}');
+    const message = screen?.getAttribute('data-loading-message') ?? '';
+    if (message.startsWith('Conectando')) sample.connecting = true;
+    if (message !== '' || screen?.hasAttribute('data-error-message')) sample.covered = true;
+  };
+  // The rendering steps are taken from the page's first change after the key, not from the key:
+  // an animation frame asked in the key's own task has Chromium hold the page's tasks until that
+  // frame is drawn, the one that starts the new element's load among them, which the bare page,
+  // started with no key, never sees. An overlay is seen at any change of the screen's attributes.
+  const startSteps = (sample) => {
+    if (sample.stepping) return;
+    sample.stepping = true;
     const check = () => {
       if (pending !== sample) return;
       sample.steps.push(performance.now());
-      const screen = document.querySelector('${root}');
-      const message = screen?.getAttribute('data-loading-message') ?? '';
-      if (message.startsWith('Conectando')) sample.connecting = true;
-      if (message !== '' || screen?.hasAttribute('data-error-message')) sample.covered = true;
+      look(sample);
       requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
+  };
+  window.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter') return;
+    const shown = document.querySelector('[data-layer="video"] video[data-shown="true"]');
+    const sample = { t0: performance.now(), old: shown, connecting: false, covered: false, steps: [], shown: null, framesAfterShown: false, stepping: false };
+    pending = sample;
+    look(sample);
+    // Not the picture on screen, whose frames end no sample: followed, each of its frames would
+    // have Chromium run a rendering step the app alone does not ask for.
+    document.querySelectorAll('[data-layer="video"] video').forEach((node) => node !== shown && follow(node));
   }, true);
   new MutationObserver((mutations) => {
     const now = performance.now();
+    if (pending !== null) {
+      look(pending);
+      startSteps(pending);
+    }
     for (const mutation of mutations) {
       if (mutation.type === 'childList') {
         for (const child of mutation.target.children) {
@@ -120,7 +138,12 @@ const installSwitchProbe = `(() => {
         );
       }
     }
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-shown'] });
+  }).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['data-shown', 'data-loading-message', 'data-error-message'],
+  });
 })()`;
 
 const takeSwitch = `(() => { const s = window.__switches.shift(); return s === undefined ? null : s; })()`;
