@@ -26,6 +26,7 @@ import { clipFolderSettings, makeClip, startClipFolder } from './browser_support
 import { median, report } from './report.js';
 
 const cachedSwitches = 40;
+const screenSwitches = 20;
 const preparedSwitches = 40;
 const streamedSwitches = 16;
 const naturalEnds = 50;
@@ -45,7 +46,10 @@ const root = '.player-root';
 // - a frame the element presented while nothing painted over it: last in its holder since
 //   before the rendering step ahead of the one before the frame's presentation (so the drawing
 //   that put it there was on screen), with no loading or error overlay at any time of the
-//   switch. That is the bare page's own rule, for an element that opens over the picture.
+//   switch. That is the bare page's own rule, for an element that opens over the picture;
+// - for an element that presented its first frame before the key (prepared beneath, paused),
+//   the second animation frame after it went last in its holder, with nothing over it at any
+//   time of the switch: the decoded frame needs no new presentation to be on screen.
 const installSwitchProbe = `(() => {
   window.__switches = [];
   let pending = null;
@@ -53,7 +57,7 @@ const installSwitchProbe = `(() => {
   const lastSince = new WeakMap();
   const record = (sample) => {
     pending = null;
-    window.__switches.push({ ms: performance.now() - sample.t0, connecting: sample.connecting });
+    window.__switches.push({ ms: performance.now() - sample.t0, at: performance.timeOrigin + sample.t0, connecting: sample.connecting });
   };
   const recordWhenOnScreen = (sample) => {
     if (pending !== sample || !sample.framesAfterShown || !presented.has(sample.shown)) return;
@@ -65,6 +69,13 @@ const installSwitchProbe = `(() => {
     const steps = sample.steps.filter((t) => t > lastSince.get(node));
     return steps.length >= 2 && steps[1] < presentedAt;
   };
+  const raisedDecoded = (sample, node) =>
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (pending !== sample || sample.covered || !node.isConnected) return;
+        if (node.parentElement.lastElementChild === node) record(sample);
+      }),
+    );
   const follow = (node) => {
     const onFrame = (_now, metadata) => {
       presented.add(node);
@@ -118,7 +129,10 @@ const installSwitchProbe = `(() => {
         for (const child of mutation.target.children) {
           if (child.nodeName !== 'VIDEO') continue;
           if (child !== mutation.target.lastElementChild) lastSince.delete(child);
-          else if (!lastSince.has(child)) lastSince.set(child, now);
+          else if (!lastSince.has(child)) {
+            lastSince.set(child, now);
+            if (pending !== null && child !== pending.old && presented.has(child)) raisedDecoded(pending, child);
+          }
         }
       }
       const nodes = mutation.type === 'childList' ? [...mutation.addedNodes] : [mutation.target];
@@ -150,13 +164,13 @@ const takeSwitch = `(() => { const s = window.__switches.shift(); return s === u
 
 // The bare page: the same entry opened on the same host by a first request of its own, then its
 // address played in a plain element, timed from the address to its first presented frame.
-const bareFromHost = (target: number) => {
+const bareFromHost = (target: number, holdMs = 0) => {
   const id = randomUUID();
   const src = bridgePaths.entry(id, { driveId: `v${target}`, cacheFileName: `${target}-v${target}.webm` });
   return `(async () => {
   const src = ${JSON.stringify(src)};
   await (await fetch(src, { headers: { range: 'bytes=0-0' } })).arrayBuffer();
-  const ms = await window.__playBare(src, performance.now());
+  const ms = await window.__playBare(src, performance.now(), ${holdMs});
   await fetch(${JSON.stringify(bridgePaths.player(id))}, { method: 'DELETE' });
   return ms;
 })()`;
@@ -166,11 +180,13 @@ const bareFromUrl = (url: string) => `window.__playBare(${JSON.stringify(url)}, 
 
 const installBarePlayer = `(() => {
   document.body.style.cssText = 'margin:0;background:#000';
-  window.__playBare = async (src, t0) => {
+  // Held on screen for holdMs after its first frame, for a screen capture to see it play on.
+  window.__playBare = async (src, t0, holdMs = 0) => {
+    window.__bareAt = performance.timeOrigin + t0;
     const video = document.createElement('video');
     video.playsInline = true;
     video.preload = 'auto';
-    video.style.cssText = 'width:960px;height:540px';
+    video.style.cssText = 'position:fixed;left:0;top:0;width:960px;height:540px';
     // Asked for before the address: asked after play, it would wait for the frame after a first
     // frame already on screen.
     const presented = new Promise((resolve) => video.requestVideoFrameCallback(() => resolve(performance.now())));
@@ -178,6 +194,7 @@ const installBarePlayer = `(() => {
     video.src = src;
     await video.play();
     const ms = (await presented) - t0;
+    if (holdMs > 0) await new Promise((resolve) => setTimeout(resolve, holdMs));
     video.pause();
     video.removeAttribute('src');
     video.load();
@@ -243,6 +260,8 @@ async function waitForSwitchTo(page: Page, index: number): Promise<void> {
 
 interface SwitchSample {
   ms: number;
+  /** The key, on the wall clock (milliseconds since the epoch). */
+  at: number;
   connecting: boolean;
 }
 
@@ -270,17 +289,21 @@ async function pageFootprint(cdp: CDPSession): Promise<Footprint> {
   return { heapBytes: usedSize, videoElements: elements, decoders };
 }
 
-/**
- * Records what the screen shows, frame by frame as the compositor produces them, and gives the
- * mean luma of the picture's upper middle (clear of the logo and the control overlay) in each.
- * The test clip never goes dark, so a dark frame there is a frame without a picture.
- */
-async function recordScreen(cdp: CDPSession, dir: string): Promise<{ stop(): Promise<number[]> }> {
+/** What the screen showed, frame by frame as the compositor produced them. */
+interface ScreenCapture {
+  /** `f000000.jpg` on, in order. */
+  dir: string;
+  /** When each frame was drawn, on the wall clock (milliseconds since the epoch). */
+  at: number[];
+}
+
+async function recordScreen(cdp: CDPSession, dir: string): Promise<{ stop(): Promise<ScreenCapture> }> {
   await mkdir(dir, { recursive: true });
-  let count = 0;
+  const at: number[] = [];
   const writes: Promise<void>[] = [];
-  const onFrame = (frame: { data: string; sessionId: number }) => {
-    const file = path.join(dir, `f${String(count++).padStart(6, '0')}.jpg`);
+  const onFrame = (frame: { data: string; sessionId: number; metadata: { timestamp?: number } }) => {
+    const file = path.join(dir, `f${String(at.length).padStart(6, '0')}.jpg`);
+    at.push((frame.metadata.timestamp ?? Number.NaN) * 1000);
     writes.push(writeFile(file, Buffer.from(frame.data, 'base64')));
     void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
   };
@@ -291,22 +314,64 @@ async function recordScreen(cdp: CDPSession, dir: string): Promise<{ stop(): Pro
       await cdp.send('Page.stopScreencast');
       cdp.off('Page.screencastFrame', onFrame);
       await Promise.all(writes);
-      if (count === 0) return [];
-      const { stdout } = await promisify(execFile)(
-        'ffmpeg',
-        [
-          ...['-loglevel', 'error', '-framerate', '60', '-i', path.join(dir, 'f%06d.jpg')],
-          ...[
-            '-vf',
-            'scale=960:540,crop=480:200:240:20,signalstats,metadata=print:key=lavfi.signalstats.YAVG:file=-',
-          ],
-          ...['-f', 'null', '-'],
-        ],
-        { maxBuffer: 64 * 1024 * 1024 },
-      );
-      return [...stdout.matchAll(/YAVG=([\d.]+)/g)].map((match) => Number(match[1]));
+      return { dir, at };
     },
   };
+}
+
+// The picture's upper middle, clear of the logo and the control overlay.
+const pictureCrop = 'scale=960:540,crop=480:200:240:20';
+
+/** Runs an ffmpeg filter over every captured frame and gives the value it prints per frame. */
+async function perFrame(
+  capture: ScreenCapture,
+  inputs: string[],
+  filter: string,
+  key: RegExp,
+): Promise<number[]> {
+  if (capture.at.length === 0) return [];
+  const { stdout } = await promisify(execFile)(
+    'ffmpeg',
+    [
+      ...['-loglevel', 'error', '-framerate', '60', '-i', path.join(capture.dir, 'f%06d.jpg'), ...inputs],
+      ...['-lavfi', filter, '-f', 'null', '-'],
+    ],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+  return [...stdout.matchAll(key)].map((match) => (match[1] === 'inf' ? Infinity : Number(match[1])));
+}
+
+/** The mean luma of the picture in each frame: the test clip never goes dark, so a dark frame is one without a picture. */
+function lumaOf(capture: ScreenCapture): Promise<number[]> {
+  return perFrame(
+    capture,
+    [],
+    `${pictureCrop},signalstats,metadata=print:key=lavfi.signalstats.YAVG:file=-`,
+    /YAVG=([\d.]+)/g,
+  );
+}
+
+/** How alike each frame's picture is to `image` (a PSNR, in dB). */
+function likenessTo(capture: ScreenCapture, image: string): Promise<number[]> {
+  return perFrame(
+    capture,
+    ['-i', image],
+    `[0]${pictureCrop}[a];[1]${pictureCrop}[b];[a][b]psnr=stats_file=-`,
+    /psnr_avg:([\d.]+|inf)/g,
+  );
+}
+
+/**
+ * For each moment, how long until the screen first showed the clip's first frame: the same
+ * frame to within the capture's compression, where the frame after it and the pictures of a
+ * video under way are far from it.
+ */
+function untilFirstFrameShown(capture: ScreenCapture, likeness: number[], moments: number[]): number[] {
+  return moments.map((t0) => {
+    const i = capture.at.findIndex((at, n) => at > t0 && likeness[n]! > 30);
+    if (i < 0) throw new Error('the screen never showed the first frame');
+    return capture.at[i]! - t0;
+  });
 }
 
 async function waitForCache(dataDir: string, count: number): Promise<void> {
@@ -412,18 +477,28 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
 
     // Measured from the same loop after a few turns, so both figures hold whatever the page
     // keeps of its last switch; only growth with the number of switches shows in the ratio.
-    const switchOnce = async () => {
+    const switchOnce = async (): Promise<number> => {
       await selectAction(page);
       const { current } = await attributes(page);
       await page.keyboard.press('Enter');
       await waitForSwitchTo(page, (Number(current) + 1) % 5);
       // Also lets the probe drop its hold on the element that was replaced.
-      await nextSwitchSample(page);
+      return (await nextSwitchSample(page)).at;
     };
     // Recording costs the compositor a capture of every frame, so it runs apart from the timing.
     const screen = await recordScreen(cdp, path.join(work, 'screen'));
     for (let i = 0; i < cachedSwitches; i++) await switchOnce();
-    const luma = await screen.stop();
+    const luma = await lumaOf(await screen.stop());
+
+    // "Next" once more, seen from outside: the screen capture's first frame with the new video's
+    // first frame on it, against the same for the bare page below.
+    const nextScreen = await recordScreen(cdp, path.join(work, 'next-screen'));
+    const nextKeys: number[] = [];
+    for (let i = 0; i < screenSwitches; i++) {
+      await waitForPrepared(page);
+      nextKeys.push(await switchOnce());
+    }
+    const nextCapture = await nextScreen.stop();
 
     for (let i = 0; i < warmUpSwitches; i++) await switchOnce();
     // Each taken with the next entry prepared, so both count the same players.
@@ -438,11 +513,38 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
     for (const target of targets) {
       bareTimes.push(await page.evaluate<number>(bareFromHost(target)));
     }
+    const bareScreen = await recordScreen(cdp, path.join(work, 'bare-screen'));
+    const bareAddresses: number[] = [];
+    for (const target of targets.slice(0, screenSwitches)) {
+      await page.evaluate<number>(bareFromHost(target, 500));
+      bareAddresses.push(await page.evaluate<number>('window.__bareAt'));
+    }
+    const bareCapture = await bareScreen.stop();
+    const firstFrame = path.join(work, 'first-frame.png');
+    await promisify(execFile)('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-i',
+      clip,
+      '-frames:v',
+      '1',
+      firstFrame,
+    ]);
+    const shownAfter = async (capture: ScreenCapture, moments: number[]) =>
+      untilFirstFrameShown(capture, await likenessTo(capture, firstFrame), moments);
 
     report(
       'switch to the prepared entry ("next"): key to first frame, median',
       median(preparedTimes),
       median(bareTimes),
+      'ms',
+      '<= 1.0x',
+    );
+    report(
+      'switch to the prepared entry ("next"): key to first frame in a screen capture, median',
+      median(await shownAfter(nextCapture, nextKeys)),
+      median(await shownAfter(bareCapture, bareAddresses)),
       'ms',
       '<= 1.0x',
     );
@@ -549,7 +651,7 @@ async function naturalEndSwitching(context: BrowserContext, work: string): Promi
 
     const screen = await recordScreen(cdp, path.join(work, 'ends-screen'));
     await endsAfter(recordedEnds);
-    const luma = await screen.stop();
+    const luma = await lumaOf(await screen.stop());
 
     const interval = median(intervals);
     report(

@@ -656,10 +656,19 @@ describe('the entry after the one on screen', () => {
       expect(prepared?.source).toMatchObject({ kind: 'network', uri: 'https://drive.test/uc?id=id1' });
       const questions = [h.useCases.cacheQueries.length, h.useCases.resolves.length];
       const messages = h.loadingMessages.length;
+      const redraws = h.counts.redraws;
+      h.raised.length = 0;
 
-      if (how === 'next') await h.playback.playIndex(1);
-      else h.player.moveTo(59.6 * s);
+      if (how === 'next') {
+        const switching = h.playback.playIndex(1);
+        // A cut: its decoded first frame goes over the picture at the key, with no redraw.
+        expect(h.raised).toEqual([prepared]);
+        expect(h.counts.redraws).toBe(redraws);
+        await switching;
+      } else h.player.moveTo(59.6 * s);
       await settle();
+      // The end keeps the old picture on top until the new one moves.
+      if (how === 'end') expect(h.raised).toEqual([]);
       expect(h.view).toMatchObject({ currentIndex: 1, loadingMessage: '', errorMessage: null });
       expect(h.player).toBe(prepared);
       expect(prepared?.isPlaying).toBe(true);

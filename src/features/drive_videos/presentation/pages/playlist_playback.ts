@@ -86,7 +86,8 @@ export interface PlaylistPlaybackDeps {
   /**
    * Told, while a switch's new player opens beneath the picture, that the cache holds its entry:
    * its picture may go over the one on screen, which it covers only from its own first frame.
-   * Not for a streamed entry, whose "Conectando" message covers the screen until it plays.
+   * Not for a streamed entry, whose "Conectando" message covers the screen until it plays. Told
+   * too of a prepared entry at a viewer's switch to it, whose first frame is decoded already.
    */
   readonly raise?: (player: VideoPlayer) => void;
 }
@@ -346,14 +347,21 @@ export class PlaylistPlayback {
    * the ordinary way, which fails or plays as it would have without the preparation.
    */
   private async swapIn(prepared: PreparedEntry, target: number, cause: SwitchCause): Promise<boolean> {
-    this.update(() => {
-      this.deps.onTarget?.(target);
-      this.loadingMessage = '';
-      this.errorMessage = null;
-    });
     // At the end of a video the old one plays on while the new one gets going, so the swap
-    // lands on moving pictures; a viewer's "next" is a cut, and waits for nothing.
+    // lands on moving pictures. A viewer's "next" is a cut: the first frame, decoded already,
+    // goes over the picture at the key and is on screen at the next frame, as the new video
+    // starts beneath the key's task. One that fails to start goes with its player.
     const start = cause === 'automatic' ? 'advancing' : 'playing';
+    if (start === 'playing') this.deps.raise?.(prepared.player);
+    // Nothing else on screen changes at the key unless a message was up: a redraw would lay out
+    // and paint in the frame that shows the new picture.
+    this.deps.onTarget?.(target);
+    if (this.errorMessage !== null || this.loadingMessage !== '') {
+      this.update(() => {
+        this.loadingMessage = '';
+        this.errorMessage = null;
+      });
+    }
     try {
       await this.activateController(prepared.player, this.detachController(), start);
     } catch {
