@@ -181,8 +181,12 @@ export class HtmlVideoPlayer implements VideoPlayer {
     await this.untilMediaEvent('loadedmetadata', () => {
       // Placed once its load has started: a change to the page in a key's task has Chromium
       // draw it first and hold the page's tasks until then, the one that starts the load
-      // among them. Detached meanwhile, it loads all the same.
-      video.addEventListener('loadstart', this.place, { once: true });
+      // among them. Detached meanwhile, it loads all the same. One raised over the picture is
+      // placed at once: its first frame is in sight only once a frame with it on top has been
+      // drawn, and a key's frame is drawn at once, where a later change waits for the screen's
+      // next refresh, often past that first frame.
+      if (raisedBeforeOpening.has(video)) this.place();
+      else video.addEventListener('loadstart', this.place, { once: true });
       // Chromium starts the load in a task of its own and fires 'loadstart' after it, so by then
       // the element's first request is out.
       video.addEventListener('loadstart', this.settleRequested, { once: true });
