@@ -249,6 +249,15 @@ async function waitForPrepared(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Enter as a remote sends it, released some 100 ms after the press. Released at once, the key's
+ * release lands in the switch's first frames, and Chromium holds the page's tasks after it until
+ * a frame is drawn whenever one is asked for then, as the probe's steps ask for one throughout.
+ */
+async function pressSelect(page: Page): Promise<void> {
+  await page.keyboard.press('Enter', { delay: 100 });
+}
+
 async function waitForSwitchTo(page: Page, index: number): Promise<void> {
   await page.waitForSelector(
     `${root}[data-current-index="${index}"][data-loading-message=""][data-playing="true"]`,
@@ -458,7 +467,7 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
       await waitForPrepared(page);
       const { current } = await attributes(page);
       const target = (Number(current) + 1) % 5;
-      await page.keyboard.press('Enter');
+      await pressSelect(page);
       await waitForSwitchTo(page, target);
       preparedTimes.push((await nextSwitchSample(page)).ms);
       targets.push(target);
@@ -469,7 +478,7 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
       await selectAction(page, 'previous');
       const { current } = await attributes(page);
       const target = (Number(current) + 4) % 5;
-      await page.keyboard.press('Enter');
+      await pressSelect(page);
       await waitForSwitchTo(page, target);
       unpreparedTimes.push((await nextSwitchSample(page)).ms);
       targets.push(target);
@@ -480,7 +489,7 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
     const switchOnce = async (): Promise<number> => {
       await selectAction(page);
       const { current } = await attributes(page);
-      await page.keyboard.press('Enter');
+      await pressSelect(page);
       await waitForSwitchTo(page, (Number(current) + 1) % 5);
       // Also lets the probe drop its hold on the element that was replaced.
       return (await nextSwitchSample(page)).at;
@@ -699,7 +708,7 @@ async function streamedSwitching(context: BrowserContext, work: string, clip: st
       await page.waitForSelector('[data-grid="true"]');
       for (let row = 0; row < stride / 4; row++) await page.keyboard.press('ArrowDown');
       await page.waitForSelector(`${root}[data-selected-list-index="${target}"]`);
-      await page.keyboard.press('Enter');
+      await pressSelect(page);
       await waitForSwitchTo(page, target);
       const sample = await nextSwitchSample(page);
       appTimes.push(sample.ms);
