@@ -330,6 +330,12 @@ describe('video grid', () => {
     await page.waitForSelector('.video-card[data-position="0"] [data-thumbnail="loaded"]', {
       timeout: 10_000,
     });
+    // It arrived with no key pressed in the grid: it fades in.
+    expect(
+      await page
+        .locator('.video-card[data-position="0"] [data-thumbnail="loaded"]')
+        .getAttribute('data-fade-in'),
+    ).toBe('true');
     await page.waitForSelector(
       '.video-card[data-position="2"] [data-thumbnail="failed"] .thumbnail-fallback',
     );

@@ -4,17 +4,26 @@ import type { DriveVideo } from '../../../domain/entities/drive_video.js';
 import { gridCellHeight, gridCellWidth, gridColumnCount, gridSpacing } from './grid_window.js';
 import { drawnOnChange } from './drawn_on_change.js';
 import { ThumbnailFallback } from './thumbnail_fallback.js';
-import type { ThumbnailLoader, ThumbnailStatus } from './thumbnail_loader.js';
+import type { ThumbnailSource } from './grid_spare_work.js';
+import type { ThumbnailStatus } from './thumbnail_loader.js';
 
-function Thumbnail(props: { url: string; loader: ThumbnailLoader }) {
-  const { url, loader } = props;
-  const [status, setStatus] = useState<ThumbnailStatus>(() => loader.statusOf(url));
-  // One the loader already holds is simply there, as on a reopened grid; only an arrival fades in.
-  const [loadedAtMount] = useState(() => status === 'loaded');
+interface Shown {
+  readonly status: ThumbnailStatus;
+  readonly fadeIn: boolean;
+}
+
+function Thumbnail(props: { url: string; source: ThumbnailSource }) {
+  const { url, source } = props;
+  // One the loader already holds is simply there, as on a reopened grid; only an arrival in a
+  // quiet grid fades in, since a fade's layer would come and go amid held keys.
+  const [shown, setShown] = useState<Shown>(() => ({ status: source.statusOf(url), fadeIn: false }));
   useEffect(() => {
-    setStatus(loader.statusOf(url));
-    return loader.request(url, setStatus);
-  }, [url, loader]);
+    const show = (status: ThumbnailStatus, fadeIn: boolean) =>
+      setShown((was) => (was.status === status ? was : { status, fadeIn }));
+    show(source.statusOf(url), false);
+    return source.request(url, show);
+  }, [url, source]);
+  const { status, fadeIn } = shown;
   if (status === 'loaded') {
     return (
       <img
@@ -24,7 +33,7 @@ function Thumbnail(props: { url: string; loader: ThumbnailLoader }) {
         draggable={false}
         decoding="async"
         data-thumbnail="loaded"
-        data-fade-in={String(!loadedAtMount)}
+        data-fade-in={String(fadeIn)}
       />
     );
   }
@@ -56,7 +65,7 @@ export interface VideoCardProps {
   position: number;
   playing: boolean;
   thumbnailUrl: string;
-  loader: ThumbnailLoader;
+  thumbnails: ThumbnailSource;
 }
 
 /**
@@ -73,7 +82,7 @@ export class VideoCard extends Component<VideoCardProps> {
       next.position !== now.position ||
       next.video !== now.video ||
       next.thumbnailUrl !== now.thumbnailUrl ||
-      next.loader !== now.loader
+      next.thumbnails !== now.thumbnails
     );
   }
 
@@ -87,7 +96,7 @@ export class VideoCard extends Component<VideoCardProps> {
         style={cellPlace(position)}
       >
         <div class="video-card-picture">
-          <Thumbnail url={this.props.thumbnailUrl} loader={this.props.loader} />
+          <Thumbnail url={this.props.thumbnailUrl} source={this.props.thumbnails} />
           <div class="video-card-badge">{position + 1}</div>
         </div>
         <div class="video-card-caption">

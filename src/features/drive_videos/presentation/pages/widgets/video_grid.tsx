@@ -1,5 +1,5 @@
 import { drawnOnChange } from './drawn_on_change.js';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { DriveVideo } from '../../../domain/entities/drive_video.js';
 import type { GridSelection } from '../grid_selection.js';
 import {
@@ -16,11 +16,9 @@ import {
 } from './grid_window.js';
 import type { GridScroll } from '../player_screen_platform.js';
 import { GridSelectionPainter } from './grid_selection_painter.js';
+import { GridSpareWork } from './grid_spare_work.js';
 import type { ThumbnailLoader } from './thumbnail_loader.js';
 import { VideoCard, VideoCardBack } from './video_card.js';
-
-/** The longest the rows beyond the view wait for the page to be idle. */
-const idleBuildLimitMs = 250;
 
 function sameRanges(a: readonly GridRange[], b: readonly GridRange[]): boolean {
   return a.length === b.length && a.every((r, i) => r.start === b[i]!.start && r.end === b[i]!.end);
@@ -58,6 +56,15 @@ export const VideoGrid = drawnOnChange(function VideoGrid(props: {
   const [ranges, setRanges] = useState<readonly GridRange[]>(() => [gridOpeningRows(videos.length)]);
   const built = useRef(ranges);
   built.current = ranges;
+  const spare = useRef<GridSpareWork | null>(null);
+  spare.current ??= new GridSpareWork();
+  const work = spare.current;
+  useLayoutEffect(() => () => work.dispose(), [work]);
+  // A closed grid sliding away shows no thumbnail that arrived before the loader's hold.
+  useLayoutEffect(() => {
+    if (props.frozen) work.dispose();
+  }, [props.frozen, work]);
+  const thumbnails = useMemo(() => work.thumbnails(props.loader), [work, props.loader]);
 
   useLayoutEffect(() => {
     const deck = cards.current;
@@ -65,12 +72,15 @@ export const VideoGrid = drawnOnChange(function VideoGrid(props: {
     if (deck === null || mark === null) return;
     const drawn = new GridSelectionPainter(deck, mark);
     painter.current = drawn;
-    const stop = selection.listen((position) => drawn.show(position, entries.current));
+    const stop = selection.listen((position) => {
+      work.keyed();
+      drawn.show(position, entries.current);
+    });
     return () => {
       stop();
       painter.current = null;
     };
-  }, [selection]);
+  }, [selection, work]);
   // After every render, which may have added or dropped cards.
   useLayoutEffect(() => {
     painter.current?.sync(selection.position, videos.length);
@@ -80,17 +90,15 @@ export const VideoGrid = drawnOnChange(function VideoGrid(props: {
     const view = viewport.current;
     const inner = content.current;
     if (view === null || inner === null) return;
-    let idle: number | null = null;
     const build = (next: readonly GridRange[]) => {
-      if (idle !== null) cancelIdleCallback(idle);
-      idle = null;
+      work.dropRows();
       if (!frozen.current && !sameRanges(built.current, next)) setRanges(next);
     };
     // Cells made in the frame of a key would style, lay out and paint with it; the rows beyond
-    // the view wait for a gap between frames, unless the scroll would show them first.
+    // the view wait for the gap after it, unless the scroll would show them first.
     const buildWhenIdle = (next: readonly GridRange[]) => {
-      if (idle !== null) cancelIdleCallback(idle);
-      idle = frozen.current ? null : requestIdleCallback(() => build(next), { timeout: idleBuildLimitMs });
+      if (frozen.current) work.dropRows();
+      else work.buildRows(() => build(next));
     };
     const follow = (offset: number, target: number, durationMs: number) => {
       const entries = videos.length;
@@ -111,10 +119,10 @@ export const VideoGrid = drawnOnChange(function VideoGrid(props: {
     buildWhenIdle([gridWindow(0, videos.length)]);
     return () => {
       stop();
-      if (idle !== null) cancelIdleCallback(idle);
+      work.dropRows();
       listScroll.detach(view);
     };
-  }, [listScroll, videos.length]);
+  }, [listScroll, videos.length, work]);
 
   const backs = [];
   const cells = [];
@@ -130,7 +138,7 @@ export const VideoGrid = drawnOnChange(function VideoGrid(props: {
           position={i}
           playing={i === props.currentIndex}
           thumbnailUrl={props.thumbnailUrl(video)}
-          loader={props.loader}
+          thumbnails={thumbnails}
         />,
       );
     }
