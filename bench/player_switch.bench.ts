@@ -45,11 +45,11 @@ const root = '.player-root';
 //   drops the old one shows it);
 // - a frame the element presented while nothing painted over it: last in its holder since
 //   before the rendering step ahead of the one before the frame's presentation (so the drawing
-//   that put it there was on screen), with no loading or error overlay at any rendering step of
-//   the switch. That is the bare page's own rule, for an element that opens over the picture;
+//   that put it there was on screen), with no loading or error overlay at any time of the
+//   switch. That is the bare page's own rule, for an element that opens over the picture;
 // - for an element that presented its first frame before the key (prepared beneath, paused),
 //   the second animation frame after it went last in its holder, with nothing over it at any
-//   rendering step of the switch: the decoded frame needs no new presentation to be on screen.
+//   time of the switch: the decoded frame needs no new presentation to be on screen.
 const installSwitchProbe = `(() => {
   window.__switches = [];
   let pending = null;
@@ -87,25 +87,43 @@ const installSwitchProbe = `(() => {
     };
     node.requestVideoFrameCallback(onFrame);
   };
-  window.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter') return;
-    const shown = document.querySelector('[data-layer="video"] video[data-shown="true"]');
-    const sample = { t0: performance.now(), old: shown, connecting: false, covered: false, steps: [], shown: null, framesAfterShown: false };
-    pending = sample;
-    document.querySelectorAll('[data-layer="video"] video').forEach(follow);
+  const look = (sample) => {
+    const screen = document.querySelector('${root}');
+    const message = screen?.getAttribute('data-loading-message') ?? '';
+    if (message.startsWith('Conectando')) sample.connecting = true;
+    if (message !== '' || screen?.hasAttribute('data-error-message')) sample.covered = true;
+  };
+  // The rendering steps are taken from the page's first change after the key, not from the key:
+  // an animation frame asked in the key's own task has Chromium hold the page's tasks until that
+  // frame is drawn, the one that starts the new element's load among them, which the bare page,
+  // started with no key, never sees. An overlay is seen at any change of the screen's attributes.
+  const startSteps = (sample) => {
+    if (sample.stepping) return;
+    sample.stepping = true;
     const check = () => {
       if (pending !== sample) return;
       sample.steps.push(performance.now());
-      const screen = document.querySelector('${root}');
-      const message = screen?.getAttribute('data-loading-message') ?? '';
-      if (message.startsWith('Conectando')) sample.connecting = true;
-      if (message !== '' || screen?.hasAttribute('data-error-message')) sample.covered = true;
+      look(sample);
       requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
+  };
+  window.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter') return;
+    const shown = document.querySelector('[data-layer="video"] video[data-shown="true"]');
+    const sample = { t0: performance.now(), old: shown, connecting: false, covered: false, steps: [], shown: null, framesAfterShown: false, stepping: false };
+    pending = sample;
+    look(sample);
+    // Not the picture on screen, whose frames end no sample: followed, each of its frames would
+    // have Chromium run a rendering step the app alone does not ask for.
+    document.querySelectorAll('[data-layer="video"] video').forEach((node) => node !== shown && follow(node));
   }, true);
   new MutationObserver((mutations) => {
     const now = performance.now();
+    if (pending !== null) {
+      look(pending);
+      startSteps(pending);
+    }
     for (const mutation of mutations) {
       if (mutation.type === 'childList') {
         for (const child of mutation.target.children) {
@@ -134,7 +152,12 @@ const installSwitchProbe = `(() => {
         );
       }
     }
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-shown'] });
+  }).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['data-shown', 'data-loading-message', 'data-error-message'],
+  });
 })()`;
 
 const takeSwitch = `(() => { const s = window.__switches.shift(); return s === undefined ? null : s; })()`;
@@ -224,6 +247,15 @@ async function waitForPrepared(page: Page): Promise<void> {
     undefined,
     { timeout: 30_000 },
   );
+}
+
+/**
+ * Enter as a remote sends it, released some 100 ms after the press. Released at once, the key's
+ * release lands in the switch's first frames, and Chromium holds the page's tasks after it until
+ * a frame is drawn whenever one is asked for then, as the probe's steps ask for one throughout.
+ */
+async function pressSelect(page: Page): Promise<void> {
+  await page.keyboard.press('Enter', { delay: 100 });
 }
 
 async function waitForSwitchTo(page: Page, index: number): Promise<void> {
@@ -435,7 +467,7 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
       await waitForPrepared(page);
       const { current } = await attributes(page);
       const target = (Number(current) + 1) % 5;
-      await page.keyboard.press('Enter');
+      await pressSelect(page);
       await waitForSwitchTo(page, target);
       preparedTimes.push((await nextSwitchSample(page)).ms);
       targets.push(target);
@@ -446,7 +478,7 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
       await selectAction(page, 'previous');
       const { current } = await attributes(page);
       const target = (Number(current) + 4) % 5;
-      await page.keyboard.press('Enter');
+      await pressSelect(page);
       await waitForSwitchTo(page, target);
       unpreparedTimes.push((await nextSwitchSample(page)).ms);
       targets.push(target);
@@ -457,7 +489,7 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
     const switchOnce = async (): Promise<number> => {
       await selectAction(page);
       const { current } = await attributes(page);
-      await page.keyboard.press('Enter');
+      await pressSelect(page);
       await waitForSwitchTo(page, (Number(current) + 1) % 5);
       // Also lets the probe drop its hold on the element that was replaced.
       return (await nextSwitchSample(page)).at;
@@ -676,7 +708,7 @@ async function streamedSwitching(context: BrowserContext, work: string, clip: st
       await page.waitForSelector('[data-grid="true"]');
       for (let row = 0; row < stride / 4; row++) await page.keyboard.press('ArrowDown');
       await page.waitForSelector(`${root}[data-selected-list-index="${target}"]`);
-      await page.keyboard.press('Enter');
+      await pressSelect(page);
       await waitForSwitchTo(page, target);
       const sample = await nextSwitchSample(page);
       appTimes.push(sample.ms);

@@ -159,7 +159,8 @@ describe('video grid', () => {
     await page.screenshot({ path: screenshotPath('screenshot-grid.png') });
 
     await page.keyboard.press('Enter');
-    expect(await page.locator('.player-root').getAttribute('data-list-open')).toBe('false');
+    // Drawn closed once the chosen element's request is out, a few milliseconds after the key.
+    await page.waitForSelector('.player-root[data-list-open="false"]', { timeout: 500 });
     // It slides away below the screen's edge, then leaves the document.
     await page.waitForSelector(grid, { state: 'detached', timeout: 2_000 });
     await page.waitForSelector('.player-root[data-current-index="9"][data-playing="true"]', {

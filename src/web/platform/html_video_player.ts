@@ -55,9 +55,8 @@ const releaseHoldMs = 1_000;
 
 /**
  * The elements still opening: made, and short of their first decoded frame (or their failure,
- * or their release). A release's request to the host waits until none is: sent from a timer
- * after the key's task, it would run before the new element's load, which Chromium starts only
- * behind the key's frame, and on the host it would run between that element's first requests.
+ * or their release). A release's request to the host waits until none is: sent at once, it
+ * would run on the host between that element's first requests.
  */
 export class OpeningElements {
   private count = 0;
@@ -105,8 +104,8 @@ function releasedError(): MediaPlaybackError {
  * One <video> element per instance, playing the host's address for its entry under an id of
  * its own: the element's first request has the host open the cached copy or the stream, so
  * nothing waits for the host before the element asks for the video. Given a
- * stage (the video surface's holder), the element opens there beneath the picture on
- * screen, so it is composited, and its first frame presented, before the swap only has to
+ * stage (the video surface's holder), the element opens there, once its load has started,
+ * beneath the picture on screen, so it is composited, and its first frame presented, before the swap only has to
  * drop the old picture off the top: an element first inserted at the swap takes about two
  * more frames to show anything. The screen may raise it over the picture (`raisePicture`).
  * Without a stage it opens detached and the surface puts it on screen once it is the state's
@@ -180,11 +179,14 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.opening = true;
     const video = this.element;
     await this.untilMediaEvent('loadedmetadata', () => {
-      // First in the holder, so whatever is on screen stays painted over it, unless raised.
-      if (!video.isConnected) {
-        if (raisedBeforeOpening.has(video)) this.stage()?.append(video);
-        else this.stage()?.prepend(video);
-      }
+      // Placed once its load has started: a change to the page in a key's task has Chromium
+      // draw it first and hold the page's tasks until then, the one that starts the load
+      // among them. Detached meanwhile, it loads all the same. One raised over the picture is
+      // placed at once: its first frame is in sight only once a frame with it on top has been
+      // drawn, and a key's frame is drawn at once, where a later change waits for the screen's
+      // next refresh, often past that first frame.
+      if (raisedBeforeOpening.has(video)) this.place();
+      else video.addEventListener('loadstart', this.place, { once: true });
       // Chromium starts the load in a task of its own and fires 'loadstart' after it, so by then
       // the element's first request is out.
       video.addEventListener('loadstart', this.settleRequested, { once: true });
@@ -298,6 +300,14 @@ export class HtmlVideoPlayer implements VideoPlayer {
     await this.openings.settled(releaseHoldMs);
     await this.release(this.mediaId);
   }
+
+  /** First in the holder, so whatever is on screen stays painted over it, unless raised. */
+  private readonly place = (): void => {
+    const video = this.element;
+    if (this.disposed || video.isConnected) return;
+    if (raisedBeforeOpening.has(video)) this.stage()?.append(video);
+    else this.stage()?.prepend(video);
+  };
 
   private readonly notify = (): void => {
     if (!this.disposed) this.listeners.notify();

@@ -3,7 +3,7 @@ import { settle } from './testing/deferred.js';
 import { fakeUseCases, playlistOf, type FakePlaylistOptions } from './testing/fake_drive_use_cases.js';
 import { FakeVideoPlayerFactory, type FakeVideoPlayer } from './testing/fake_video_player.js';
 import { DriveVideo } from '../../domain/entities/drive_video.js';
-import { PlaylistPlayback } from './playlist_playback.js';
+import { PlaylistPlayback, type PlaybackSnapshot } from './playlist_playback.js';
 
 const loadError = 'No se pudieron cargar videos. Revisa internet o que la carpeta de Drive sea publica.';
 const s = 1_000_000;
@@ -14,6 +14,7 @@ function harness(options: FakePlaylistOptions = {}) {
   const counts = { redraws: 0 };
   const targets: number[] = [];
   const loadingMessages: string[] = [];
+  const views: PlaybackSnapshot[] = [];
   const raised: FakeVideoPlayer[] = [];
   const playback: PlaylistPlayback = new PlaylistPlayback(useCases, {
     players,
@@ -22,6 +23,7 @@ function harness(options: FakePlaylistOptions = {}) {
       change();
       counts.redraws++;
       loadingMessages.push(playback.snapshot.loadingMessage);
+      views.push(playback.snapshot);
     },
     onTarget: (target) => targets.push(target),
   });
@@ -31,6 +33,7 @@ function harness(options: FakePlaylistOptions = {}) {
     players,
     counts,
     loadingMessages,
+    views,
     raised,
     get view() {
       return playback.snapshot;
@@ -151,6 +154,8 @@ describe('playIndex', () => {
     h.players.last.finishPrepare();
     await switched;
     expect(h.view).toMatchObject({ currentIndex: 1, loadingMessage: '', errorMessage: null });
+    // The message goes in the redraw that shows the new picture.
+    expect(h.views.find((view) => view.controller === h.players.last)?.loadingMessage).toBe('');
     expect(h.useCases.downloads.map((v) => v.id)).toEqual(['id1']);
     expect(h.useCases.windows).toEqual([0, 1]);
   });
@@ -689,18 +694,21 @@ describe('the entry after the one on screen', () => {
     ['a choice in the grid', (h: Harness) => h.playback.playVideo(h.view.videos[0]!, 0), 1],
     ['an entry further on', (h: Harness) => h.playback.playIndex(4), 0],
   ])(
-    'is released at a switch to %s before the new player opens, and the entry after the new one is prepared',
+    'is released at a switch to %s once the new player has its request out, and the entry after the new one is prepared',
     async (_name, from, nextIndex) => {
       const h = await started();
       await h.playback.playIndex(2);
       await settleStart(h);
       const [stale] = preparedPlayers(h);
-      h.players.script = { prepare: 'hold' };
+      h.players.script = { prepare: 'hold', request: 'hold' };
 
       const switched = from(h);
       await settle();
+      expect(stale?.disposed).toBe(false);
+      h.players.last.sendRequest();
+      await settle();
       expect(stale?.disposed).toBe(true);
-      // Never more than two players alive: the one on screen and the new one.
+      // Never more than two players alive past the new one's request: the one on screen and it.
       expect(h.players.live).toHaveLength(2);
       h.players.last.finishPrepare();
       await switched;

@@ -75,6 +75,12 @@ export interface PlaylistPlaybackDeps {
   readonly update: (change: () => void) => void;
   /** Told the entry a switch goes to as it begins (drawn without a redraw) and inside the update that ends it. */
   readonly onTarget?: (target: number) => void;
+  /**
+   * Told once a switch's new element has its first request out (or failed, or went, before):
+   * a redraw the key asked for goes then. Drawn in the key's task, it would have Chromium hold
+   * the page's tasks, the one that starts that element's load among them, until it is drawn.
+   */
+  readonly onRequested?: () => void;
   /** Defaults to the globals. */
   readonly timers?: PageTimers;
   /**
@@ -272,14 +278,24 @@ export class PlaylistPlayback {
 
   private async switchTo(target: number, cause: SwitchCause): Promise<void> {
     const video = this.videos[target]!;
-    // Whatever else was prepared is released here, before a new player opens beside the one on screen.
-    const prepared = this.preparation.take(video);
+    // An entry prepared for another video goes once the new element's request is out: its
+    // release changes the page, which in the key's task would hold that element's load until
+    // Chromium has drawn it. The new element has no bytes to decode by then, so no more than
+    // two decoders are ever held.
+    const stale = this.preparation.video?.id === video.id ? null : this.preparation.video;
+    const prepared = stale === null ? this.preparation.take(video) : null;
     if (prepared !== null && (await this.swapIn(prepared, target, cause))) return;
     if (this.disposed) return;
 
-    // The element's address first: Chromium starts its load only after the key's task and the
-    // frame that follows, so whatever else the task does waits behind the load's start.
+    // The element's address first, and nothing on the page changed in the key's task: Chromium
+    // starts its load in a task of its own, which it holds behind a key that changed the page
+    // until that change is drawn.
     const player = this.deps.players.entry(playableEntryOf(video));
+    void player.whenRequested().then(() => {
+      if (this.disposed) return;
+      if (stale !== null && this.preparation.video === stale) this.preparation.release();
+      this.deps.onRequested?.();
+    });
     let raised = false;
     const activation = this.activateController(player, this.detachController(), 'no', () => raised);
     const raise = (): void => {
@@ -289,8 +305,7 @@ export class PlaylistPlayback {
     };
     if (this.cacheAnswers.get(video.id) === true) raise();
     // Nothing on screen changes at the start unless an error was up: the old picture stays until
-    // the new one plays, and the grid's selection draws itself. A redraw here would lay out and
-    // paint in the frame that comes before the load's start.
+    // the new one plays, and the grid's selection draws itself.
     this.deps.onTarget?.(target);
     if (this.errorMessage !== null) {
       this.update(() => {
@@ -484,8 +499,10 @@ export class PlaylistPlayback {
       return;
     }
     next.addListener(this.videoListener);
+    // A message over the picture goes with the swap, not once the old picture is off screen.
     this.update(() => {
       this.controller = next;
+      this.loadingMessage = '';
     });
     // The new video already plays; a failed release of the old one is not a failure to play.
     if (previous !== null) await previous.dispose().catch(() => undefined);

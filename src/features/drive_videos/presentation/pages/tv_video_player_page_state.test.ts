@@ -350,6 +350,33 @@ describe('keys', () => {
 });
 
 describe('grid', () => {
+  it('draws the closing of a choice once the chosen element has its request out, or at once when the choice is dropped', async () => {
+    const h = await started({ playlist: playlistOf(10) });
+    h.players.script = { request: 'hold', prepare: 'hold' };
+    h.press('arrowDown');
+    h.drawFrame();
+    h.press('arrowRight');
+    let redraws = h.counts.redraws;
+    h.press('enter');
+    await settle();
+    expect(h.view.listOpen).toBe(false);
+    expect(h.counts.redraws).toBe(redraws);
+    const chosen = h.players.last;
+    chosen.sendRequest();
+    await settle();
+    expect(h.counts.redraws).toBe(redraws + 1);
+
+    // Another choice while that switch runs is dropped: nothing opens, so its closing is drawn now.
+    h.press('arrowDown');
+    redraws = h.counts.redraws;
+    h.press('enter');
+    expect(h.view.listOpen).toBe(false);
+    expect(h.counts.redraws).toBe(redraws + 1);
+    chosen.finishPrepare();
+    await settle();
+    expect(h.view.currentIndex).toBe(1);
+  });
+
   it('opens on the playing entry and scrolls its row to the top after the next frame', async () => {
     const h = await started({ playlist: playlistOf(10) });
     await chooseInGrid(h, 7);

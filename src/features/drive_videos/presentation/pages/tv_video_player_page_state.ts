@@ -47,6 +47,8 @@ export class TvVideoPlayerPageState {
   /** The grid's entries, taken when it opens: a listing that comes while it is open waits for the next opening. */
   private gridVideos: readonly DriveVideo[] = [];
   private disposed = false;
+  /** The grid closed by a choice and not yet redrawn: drawn once the chosen element's request is out. */
+  private closingUndrawn = false;
   private stopListening: (() => void) | null = null;
 
   private readonly playback: PlaylistPlayback;
@@ -62,6 +64,9 @@ export class TvVideoPlayerPageState {
       ...(deps.timers ? { timers: deps.timers } : {}),
       ...(deps.raisePicture ? { raise: deps.raisePicture } : {}),
       update: (change) => this.update(change),
+      onRequested: () => {
+        if (this.closingUndrawn) this.update(() => undefined);
+      },
       onTarget: (target) => {
         const position = this.gridPositionOf(target);
         if (position !== null) this.gridSelection.select(position);
@@ -157,10 +162,14 @@ export class TvVideoPlayerPageState {
         const position = this.gridSelection.position;
         const chosen = this.gridVideos[position];
         // Closed before the switch begins, so its target is placed as a closed grid's is; drawn
-        // after it, so the chosen element's address is set before the closing renders.
+        // once the chosen element's request is out (a switch that opens one says so), since a
+        // closing drawn in the key's task would hold that element's load until it is drawn.
+        const dropped = this.playback.switching;
         this.listOpen = false;
+        this.closingUndrawn = true;
         if (chosen !== undefined) ignoreFailure(this.playback.playVideo(chosen, position));
-        this.update(() => undefined);
+        if (dropped || !this.playback.switching) this.update(() => undefined);
+        else if (this.closingUndrawn) this.current = this.take();
         return this.hideTimer.restart();
       }
       case 'none':
@@ -254,6 +263,7 @@ export class TvVideoPlayerPageState {
   /** One state update: the change, a new snapshot, then one redraw. */
   private update(change: () => void): void {
     change();
+    this.closingUndrawn = false;
     this.current = this.take();
     this.deps.redraw();
   }

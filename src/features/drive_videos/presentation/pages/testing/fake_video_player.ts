@@ -22,6 +22,8 @@ const everythingCached: FakeMediaHost = async (entry) => ({ kind: 'file', file: 
 
 /** How a new instance's start goes; each step resolves at once unless told otherwise. */
 export interface FakePlayerScript {
+  /** 'hold' keeps the element's first request from going out until the test calls `sendRequest`. */
+  readonly request?: 'hold';
   /** 'hold' leaves prepare pending until the test calls `finishPrepare` or `failPrepare`. */
   readonly prepare?: 'resolve' | 'hold' | Error;
   readonly setLooping?: Error;
@@ -88,6 +90,7 @@ export class FakeVideoPlayer implements VideoPlayer {
   }
 
   private async open(): Promise<void> {
+    if (this.script.request === 'hold') await this.requested.promise;
     this.requested.resolve();
     this.source = await this.host(this.entry);
     const prepare = this.script.prepare ?? 'resolve';
@@ -102,6 +105,10 @@ export class FakeVideoPlayer implements VideoPlayer {
 
   whenRequested(): Promise<void> {
     return this.requested.promise;
+  }
+
+  sendRequest(): void {
+    this.requested.resolve();
   }
 
   finishPrepare(): void {
