@@ -329,6 +329,7 @@ describe('the next entry, prepared while a video plays', () => {
       { id: 'vidA', name: 'Largo.webm', file: longClip },
       { id: 'vidB', name: 'Otro.webm', file: longClip },
       { id: 'vidC', name: 'Mas.webm', file: longClip },
+      { id: 'vidD', name: 'Ultimo.webm', file: longClip },
     ]);
     const { page } = screen;
     await markPreparedElement(page);
@@ -346,6 +347,15 @@ describe('the next entry, prepared while a video plays', () => {
     // The entry after it is prepared in turn, and never more than two elements were alive.
     await markPreparedElement(page);
     expect(screen.registrations.slice(opened)).toEqual([{ kind: 'file', cacheFileName: '2-vidC.webm' }]);
+    expect(await page.evaluate(() => window.mirvaneMostVideos)).toBe(2);
+
+    // "Anterior" lets the prepared entry go: to one that played, whose element goes over the
+    // picture at the key, and then to one never played, opened beneath it. Still two at most.
+    await pressKeys(page, 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'Enter');
+    await waitForPlaying(page, 0);
+    await markPreparedElement(page);
+    await pressKeys(page, 'Enter');
+    await waitForPlaying(page, 3);
     expect(await page.evaluate(() => window.mirvaneMostVideos)).toBe(2);
   });
 

@@ -185,8 +185,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
       // placed at once: its first frame is in sight only once a frame with it on top has been
       // drawn, and a key's frame is drawn at once, where a later change waits for the screen's
       // next refresh, often past that first frame.
+      // Placed after whatever waits for the element's request (an entry prepared for another
+      // video lets go of its element there), so the holder never has more than two.
       if (raisedBeforeOpening.has(video)) this.place();
-      else video.addEventListener('loadstart', this.place, { once: true });
+      else void this.requested.then(this.place);
       // Chromium starts the load in a task of its own and fires 'loadstart' after it, so by then
       // the element's first request is out.
       video.addEventListener('loadstart', this.settleRequested, { once: true });
@@ -288,7 +290,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     const video = this.element;
     for (const name of changeEvents) video.removeEventListener(name, this.notify);
     video.pause();
-    await this.offScreen();
+    // One not on screen goes at once, in the same task as whatever takes its place.
+    if (isShownPicture(video)) await this.offScreen();
     video.removeAttribute('src');
     video.srcObject = null;
     video.load();

@@ -689,13 +689,20 @@ describe('the entry after the one on screen', () => {
     },
   );
 
+  // A target whose copy was seen as it last played is raised over the picture at the key, so
+  // what it replaces goes at the key too; any other waits for the new element's request.
   it.each([
-    ['"previous"', (h: Harness) => h.playback.playIndex(1), 2],
-    ['a choice in the grid', (h: Harness) => h.playback.playVideo(h.view.videos[0]!, 0), 1],
-    ['an entry further on', (h: Harness) => h.playback.playIndex(4), 0],
-  ])(
-    'is released at a switch to %s once the new player has its request out, and the entry after the new one is prepared',
-    async (_name, from, nextIndex) => {
+    ['"previous"', (h: Harness) => h.playback.playIndex(1), 2, 'request'],
+    [
+      'a choice in the grid of an entry played before',
+      (h: Harness) => h.playback.playVideo(h.view.videos[0]!, 0),
+      1,
+      'key',
+    ],
+    ['an entry further on', (h: Harness) => h.playback.playIndex(4), 0, 'request'],
+  ] as const)(
+    'is released at a switch to %s, and the entry after the new one is prepared',
+    async (_name, from, nextIndex, releasedAt) => {
       const h = await started();
       await h.playback.playIndex(2);
       await settleStart(h);
@@ -704,7 +711,7 @@ describe('the entry after the one on screen', () => {
 
       const switched = from(h);
       await settle();
-      expect(stale?.disposed).toBe(false);
+      expect(stale?.disposed).toBe(releasedAt === 'key');
       h.players.last.sendRequest();
       await settle();
       expect(stale?.disposed).toBe(true);

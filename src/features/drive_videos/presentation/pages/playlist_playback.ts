@@ -278,11 +278,17 @@ export class PlaylistPlayback {
 
   private async switchTo(target: number, cause: SwitchCause): Promise<void> {
     const video = this.videos[target]!;
-    // An entry prepared for another video goes once the new element's request is out: its
-    // release changes the page, which in the key's task would hold that element's load until
-    // Chromium has drawn it. The new element has no bytes to decode by then, so no more than
-    // two decoders are ever held.
-    const stale = this.preparation.video?.id === video.id ? null : this.preparation.video;
+    // An entry prepared for another video goes once the new element's request is out, just
+    // before that element is placed: its release changes the page, which in the key's task
+    // would hold that element's load until Chromium has drawn it. The new element has no bytes
+    // to decode by then, so no more than two elements and two decoders are ever held. One
+    // raised over the picture is placed in the key's task, so it goes there first.
+    const raiseAtKey = this.cacheAnswers.get(video.id) === true;
+    let stale = this.preparation.video?.id === video.id ? null : this.preparation.video;
+    if (stale !== null && raiseAtKey) {
+      this.preparation.release();
+      stale = null;
+    }
     const prepared = stale === null ? this.preparation.take(video) : null;
     if (prepared !== null && (await this.swapIn(prepared, target, cause))) return;
     if (this.disposed) return;
@@ -303,7 +309,7 @@ export class PlaylistPlayback {
       raised = true;
       this.deps.raise(player);
     };
-    if (this.cacheAnswers.get(video.id) === true) raise();
+    if (raiseAtKey) raise();
     // Nothing on screen changes at the start unless an error was up: the old picture stays until
     // the new one plays, and the grid's selection draws itself.
     this.deps.onTarget?.(target);
