@@ -76,7 +76,8 @@ export interface PlaylistPlaybackDeps {
   /** Told the entry a switch goes to as it begins (drawn without a redraw) and inside the update that ends it. */
   readonly onTarget?: (target: number) => void;
   /**
-   * Told once a switch's new element has its first request out (or failed, or went, before):
+   * Told once a switch's new element has its first request out (or failed, or went, before;
+   * a prepared one's went out as it was prepared, so at the key):
    * a redraw the key asked for goes then. Drawn in the key's task, it would have Chromium hold
    * the page's tasks, the one that starts that element's load among them, until it is drawn.
    */
@@ -359,6 +360,9 @@ export class PlaylistPlayback {
     // starts beneath the key's task. One that fails to start goes with its player.
     const start = cause === 'automatic' ? 'advancing' : 'playing';
     if (start === 'playing') this.deps.raise?.(prepared.player);
+    // Its request went out as it was prepared: a grid choice's closing is drawn now, not once
+    // it plays, which a start that hangs would put off until the start's limit.
+    this.deps.onRequested?.();
     // Nothing else on screen changes at the key unless a message was up: a redraw would lay out
     // and paint in the frame that shows the new picture.
     this.deps.onTarget?.(target);

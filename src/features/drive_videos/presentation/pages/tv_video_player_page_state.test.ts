@@ -377,6 +377,21 @@ describe('grid', () => {
     expect(h.view.currentIndex).toBe(1);
   });
 
+  it('draws the closing of a choice of the prepared entry at the key, with nothing to wait for', async () => {
+    const h = await started({ playlist: playlistOf(10) });
+    h.player.moveTo(2 * s);
+    await settle();
+    h.press('arrowDown');
+    h.drawFrame();
+    h.press('arrowRight');
+    const redraws = h.counts.redraws;
+    h.press('enter');
+    expect(h.view.listOpen).toBe(false);
+    expect(h.counts.redraws).toBe(redraws + 1);
+    await settle();
+    expect(h.view.currentIndex).toBe(1);
+  });
+
   it('opens on the playing entry and scrolls its row to the top after the next frame', async () => {
     const h = await started({ playlist: playlistOf(10) });
     await chooseInGrid(h, 7);
