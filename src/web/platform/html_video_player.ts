@@ -179,14 +179,13 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.opening = true;
     const video = this.element;
     await this.untilMediaEvent('loadedmetadata', () => {
-      // Placed once its load has started: a change to the page in a key's task has Chromium
-      // draw it first and hold the page's tasks until then, the one that starts the load
-      // among them. Detached meanwhile, it loads all the same. One raised over the picture is
-      // placed at once: its first frame is in sight only once a frame with it on top has been
-      // drawn, and a key's frame is drawn at once, where a later change waits for the screen's
-      // next refresh, often past that first frame.
-      // Placed after whatever waits for the element's request (an entry prepared for another
-      // video lets go of its element there), so the holder never has more than two.
+      // Placed once its load has started, after whatever waits for that (an entry prepared for
+      // another video lets go of its element there, so the holder never has more than two): a
+      // change to the page in a key's task has Chromium draw it first and hold the page's tasks
+      // until then, the one that starts the load among them. Detached meanwhile, it loads all
+      // the same. One raised over the picture is placed at once: its first frame is in sight
+      // only once a frame with it on top has been drawn, and a key's frame is drawn at once,
+      // where a later change waits for the screen's next refresh, often past that first frame.
       if (raisedBeforeOpening.has(video)) this.place();
       else void this.requested.then(this.place);
       // Chromium starts the load in a task of its own and fires 'loadstart' after it, so by then
