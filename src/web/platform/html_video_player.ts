@@ -193,7 +193,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
       video.addEventListener('loadstart', this.settleRequested, { once: true });
       video.addEventListener('error', this.settleRequested, { once: true });
       // The host's part of the opening then runs while this task and the frames after it do.
-      this.media.openMedia(this.mediaId, this.entry);
+      // Not for one raised at the key, an entry the cache held when it last played: its own
+      // request, first out of the key's task, opens that copy as soon, where the POST would
+      // lengthen that task by a millisecond and bring the host two requests at once.
+      if (!raisedBeforeOpening.has(video)) this.media.openMedia(this.mediaId, this.entry);
       video.src = this.media.mediaUrl(this.mediaId, this.entry);
     });
     this.initialized = true;
