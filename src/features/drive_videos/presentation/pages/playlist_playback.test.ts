@@ -191,6 +191,37 @@ describe('playIndex', () => {
     },
   );
 
+  it('asks the cache of an entry raised at the key once it plays, or 150 ms on: one evicted since then shows "Conectando"', async () => {
+    const h = await started({ cached: [0, 3] });
+    await h.playback.playIndex(3);
+    const asked = () => h.useCases.cacheQueries.map((v) => v.index);
+    const before = asked();
+    h.players.script = { prepare: 'hold' };
+    let switched = h.playback.playIndex(0);
+    await settle();
+    // Its request is out, and nothing crosses the bridge while its copy loads.
+    expect(asked()).toEqual(before);
+    h.players.last.finishPrepare();
+    await switched;
+    await settle();
+    expect(asked()).toEqual([...before, 0]);
+    expect(h.useCases.downloads).toHaveLength(0);
+
+    h.useCases.cachedIds.delete('id3');
+    switched = h.playback.playIndex(3);
+    await vi.advanceTimersByTimeAsync(149);
+    expect(asked()).toEqual([...before, 0]);
+    expect(h.view.loadingMessage).toBe('');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked()).toEqual([...before, 0, 3]);
+    expect(h.view.loadingMessage).toBe('Conectando video 3.mp4...');
+    h.players.last.finishPrepare();
+    await switched;
+    await settle();
+    expect(h.view.loadingMessage).toBe('');
+    expect(h.useCases.downloads.map((v) => v.id)).toEqual(['id3']);
+  });
+
   it('clears an error at the key with one redraw', async () => {
     const h = await started({ cached: [0, 2] });
     h.useCases.failingResolveIds.add('id1');
@@ -708,6 +739,15 @@ describe('the entry after the one on screen', () => {
       await settleStart(h);
       const [stale] = preparedPlayers(h);
       h.players.script = { prepare: 'hold', request: 'hold' };
+      // How many players were made when it went: its word to the host waits for the elements
+      // still opening, the new one among them only once it is made.
+      const madeAtRelease: number[] = [];
+      const dispose = stale!.dispose.bind(stale);
+      stale!.dispose = () => {
+        madeAtRelease.push(h.players.created.length);
+        return dispose();
+      };
+      const made = h.players.created.length;
 
       const switched = from(h);
       await settle();
@@ -715,6 +755,7 @@ describe('the entry after the one on screen', () => {
       h.players.last.sendRequest();
       await settle();
       expect(stale?.disposed).toBe(true);
+      expect(madeAtRelease).toEqual([made + 1]);
       // Never more than two players alive past the new one's request: the one on screen and it.
       expect(h.players.live).toHaveLength(2);
       h.players.last.finishPrepare();

@@ -14,7 +14,7 @@ import {
   playableEntryOf,
   type PreparedEntry,
 } from './next_entry_preparation.js';
-import type { PageTimers } from './page_timers.js';
+import { globalTimers, type PageTimers } from './page_timers.js';
 import { PlaybackRecovery, type SwitchCause } from './playback_recovery.js';
 import { StallWatch } from './stall_watch.js';
 
@@ -40,6 +40,12 @@ export const endMarginUs = 500_000;
  * this much of the old video is left to cover it.
  */
 const advancingLimitMs = 200;
+
+/**
+ * How long the cache's question waits for a switch to an entry whose copy the cache held when it
+ * last played: a copy plays well within it, and a message is owed only to one evicted since.
+ */
+const lateCacheQuestionMs = 150;
 
 /**
  * How much of a video plays before the entry after it is prepared: the viewer waits for that
@@ -122,6 +128,7 @@ export class PlaylistPlayback {
   private current: PlaybackSnapshot = this.take();
   private readonly recovery: PlaybackRecovery;
   private readonly stallWatch: StallWatch;
+  private readonly timers: PageTimers;
   /**
    * The cache's last answer for each video played, by id: a switch to one it held raises its
    * picture at the key, since this switch's own answer comes too late to. One evicted since
@@ -138,6 +145,7 @@ export class PlaylistPlayback {
       deps.timers,
     );
     this.stallWatch = new StallWatch(() => this.stalled(), deps.timers);
+    this.timers = deps.timers ?? globalTimers;
     this.preparation = new NextEntryPreparation(useCases, deps.players);
   }
 
@@ -283,13 +291,10 @@ export class PlaylistPlayback {
     // before that element is placed: its release changes the page, which in the key's task
     // would hold that element's load until Chromium has drawn it. The new element has no bytes
     // to decode by then, so no more than two elements and two decoders are ever held. One
-    // raised over the picture is placed in the key's task, so it goes there first.
+    // raised over the picture is placed in the key's task, so it goes there, once the new
+    // player is made: its release tells the host only once the new element's first frame is in.
     const raiseAtKey = this.cacheAnswers.get(video.id) === true;
-    let stale = this.preparation.video?.id === video.id ? null : this.preparation.video;
-    if (stale !== null && raiseAtKey) {
-      this.preparation.release();
-      stale = null;
-    }
+    const stale = this.preparation.video?.id === video.id ? null : this.preparation.video;
     const prepared = stale === null ? this.preparation.take(video) : null;
     if (prepared !== null && (await this.swapIn(prepared, target, cause))) return;
     if (this.disposed) return;
@@ -298,6 +303,7 @@ export class PlaylistPlayback {
     // starts its load in a task of its own, which it holds behind a key that changed the page
     // until that change is drawn.
     const player = this.deps.players.entry(playableEntryOf(video));
+    if (stale !== null && raiseAtKey) this.preparation.release();
     void player.whenRequested().then(() => {
       if (this.disposed) return;
       if (stale !== null && this.preparation.video === stale) this.preparation.release();
@@ -322,9 +328,14 @@ export class PlaylistPlayback {
     // The element's own first request has the host open the copy or the stream, so nothing is
     // asked before it: the cache's question, only for what the screen says meanwhile and for the
     // download after the start, waits until that request is out. Asked in the key's task, it
-    // would hold up the task in which Chromium starts the element's load.
+    // would hold up the task in which Chromium starts the element's load. For one raised at the
+    // key it waits until the switch ends or a copy that opens so late must have gone: asked at
+    // its request, host and page would handle it while that copy's bytes cross the page's thread
+    // ahead of its first frame, where only a copy evicted since, which streams, has a message due.
     let opening = true;
-    const cached = player.whenRequested().then(() => askCached(this.useCases, video));
+    const cached = (raiseAtKey ? this.endedOrLate(activation) : player.whenRequested()).then(() =>
+      askCached(this.useCases, video),
+    );
     void cached.then((answer) => {
       if (!opening || this.disposed) return;
       if (answer === true) raise();
@@ -347,6 +358,18 @@ export class PlaylistPlayback {
     // for it would only compete with whatever comes next.
     if (this.disposed) return;
     this.played(video, target, cached);
+  }
+
+  /** Resolves once `activation` has settled, or after `lateCacheQuestionMs`. */
+  private endedOrLate(activation: Promise<void>): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = this.timers.setTimeout(resolve, lateCacheQuestionMs);
+      const ended = (): void => {
+        this.timers.clearTimeout(timer);
+        resolve();
+      };
+      activation.then(ended, ended);
+    });
   }
 
   /**
