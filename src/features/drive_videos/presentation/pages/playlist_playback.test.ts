@@ -160,6 +160,31 @@ describe('playIndex', () => {
     expect(h.useCases.windows).toEqual([0, 1]);
   });
 
+  it('puts no "Conectando" over the new video when the cache answers after it went on screen', async () => {
+    const h = harness({ cached: [0] });
+    // The old picture is released only once it is off screen, some frames after the swap.
+    h.players.script = { dispose: 'hold' };
+    await h.playback.start();
+    const first = h.player;
+    const before = h.loadingMessages.length;
+    h.useCases.holdCacheQueries = true;
+    h.players.scriptNext({ prepare: 'hold' });
+    const switched = h.playback.playIndex(1);
+    await settle();
+    const player = h.players.last;
+    player.finishPrepare();
+    await settle();
+    expect(h.view.controller).toBe(player);
+
+    h.useCases.releaseCacheQueries();
+    await settle();
+    expect(h.view.loadingMessage).toBe('');
+    first.finishDispose();
+    await switched;
+    expect(h.loadingMessages.slice(before).filter((message) => message !== '')).toEqual([]);
+    expect(h.useCases.downloads.map((v) => v.id)).toEqual(['id1']);
+  });
+
   it.each([
     ['one the cache held when it last played: at the key, before its answer', 0, 'key'],
     ['one the cache holds, never played: at its answer', 2, 'answer'],

@@ -326,7 +326,8 @@ export class PlaylistPlayback {
     let opening = true;
     const cached = player.whenRequested().then(() => askCached(this.useCases, video));
     void cached.then((answer) => {
-      if (!opening || this.disposed) return;
+      // Once on screen the new video plays: the switch goes on only to release the old one.
+      if (!opening || this.disposed || this.controller === player) return;
       if (answer === true) raise();
       const message = answer === false ? connectingMessage(video) : '';
       // The answer comes while the element loads: a cached entry's changes nothing on screen.

@@ -30,8 +30,8 @@ export interface FakePlayerScript {
   /** 'hold' leaves the first frame's load pending until `finishFirstFrame` or `failFirstFrame`. */
   readonly firstFrame?: 'hold' | Error;
   readonly play?: Error;
-  /** Release fails, after the instance has stopped. */
-  readonly dispose?: Error;
+  /** Release fails, after the instance has stopped; 'hold' leaves it pending until `finishDispose`. */
+  readonly dispose?: Error | 'hold';
   readonly durationUs?: number;
 }
 
@@ -51,6 +51,7 @@ export class FakeVideoPlayer implements VideoPlayer {
   private durationUs: number;
   private pendingPrepare: Deferred<void> | null = null;
   private pendingFirstFrame: Deferred<void> | null = null;
+  private readonly pendingDispose = new Deferred<void>();
   private readonly requested = new Deferred<void>();
   /** Settles as `initialize` does: a play asked for meanwhile starts, or fails, with it. */
   private opened: Promise<void> | null = null;
@@ -180,7 +181,13 @@ export class FakeVideoPlayer implements VideoPlayer {
     this.disposed = true;
     this.requested.resolve();
     this.playing = false;
-    if (this.script.dispose) throw this.script.dispose;
+    if (this.script.dispose === 'hold') await this.pendingDispose.promise;
+    else if (this.script.dispose) throw this.script.dispose;
+  }
+
+  /** A held release ends, as a real one does once its picture is off screen. */
+  finishDispose(): void {
+    this.pendingDispose.resolve();
   }
 
   /** Playback advanced to `positionUs`; the listeners hear of it as from a real player. */
