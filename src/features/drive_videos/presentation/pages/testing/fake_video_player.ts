@@ -1,4 +1,5 @@
 import type {
+  MediaServed,
   PlayableEntry,
   VideoPlayer,
   VideoPlayerFactory,
@@ -33,6 +34,8 @@ export interface FakePlayerScript {
   /** Release fails, after the instance has stopped; 'hold' leaves it pending until `finishDispose`. */
   readonly dispose?: Error | 'hold';
   readonly durationUs?: number;
+  /** 'tells': the host's answer to the opening says what it serves; else it says nothing. */
+  readonly opening?: 'tells';
 }
 
 /** An in-memory player: it moves only when the test says so. */
@@ -53,6 +56,7 @@ export class FakeVideoPlayer implements VideoPlayer {
   private pendingFirstFrame: Deferred<void> | null = null;
   private readonly pendingDispose = new Deferred<void>();
   private readonly requested = new Deferred<void>();
+  private readonly served = new Deferred<MediaServed | null>();
   /** Settles as `initialize` does: a play asked for meanwhile starts, or fails, with it. */
   private opened: Promise<void> | null = null;
   /** What the host serves it from, known once it has opened. */
@@ -93,7 +97,15 @@ export class FakeVideoPlayer implements VideoPlayer {
   private async open(): Promise<void> {
     if (this.script.request === 'hold') await this.requested.promise;
     this.requested.resolve();
-    this.source = await this.host(this.entry);
+    try {
+      this.source = await this.host(this.entry);
+    } catch (error) {
+      this.served.resolve(null);
+      throw error;
+    }
+    this.served.resolve(
+      this.script.opening === 'tells' ? (this.source.kind === 'file' ? 'file' : 'stream') : null,
+    );
     const prepare = this.script.prepare ?? 'resolve';
     if (prepare instanceof Error) throw prepare;
     if (prepare === 'hold') {
@@ -106,6 +118,10 @@ export class FakeVideoPlayer implements VideoPlayer {
 
   whenRequested(): Promise<void> {
     return this.requested.promise;
+  }
+
+  whenServed(): Promise<MediaServed | null> {
+    return this.served.promise;
   }
 
   sendRequest(): void {
@@ -180,6 +196,7 @@ export class FakeVideoPlayer implements VideoPlayer {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.requested.resolve();
+    this.served.resolve(null);
     this.playing = false;
     if (this.script.dispose === 'hold') await this.pendingDispose.promise;
     else if (this.script.dispose) throw this.script.dispose;
