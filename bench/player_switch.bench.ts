@@ -761,7 +761,7 @@ async function streamedSwitching(context: BrowserContext, work: string, clip: st
       bareAddresses.push(await page.evaluate<number>('window.__bareAt'));
     }
     const bareCapture = await bareScreen.stop();
-    const shownAfter = await startTimer(clip, work, { crop: pictureTopCrop, frames: 4 });
+    const shownAfter = await startTimer(clip, work, { crop: pictureTopCrop, frames: 8 });
 
     report(
       'streamed switch: key to first frame, median',
