@@ -9,9 +9,9 @@ import { wrapIndex } from './grid_moves.js';
 import { ignoreFailure } from './ignore_failure.js';
 import { entryOf, followListing } from './listing_change.js';
 import {
-  askCached,
   NextEntryPreparation,
   playableEntryOf,
+  servedFromCopy,
   type PreparedEntry,
 } from './next_entry_preparation.js';
 import type { PageTimers } from './page_timers.js';
@@ -319,14 +319,17 @@ export class PlaylistPlayback {
         this.errorMessage = null;
       });
     }
-    // The element's own first request has the host open the copy or the stream, so nothing is
-    // asked before it: the cache's question, only for what the screen says meanwhile and for the
-    // download after the start, waits until that request is out. Asked in the key's task, it
-    // would hold up the task in which Chromium starts the element's load.
+    // The host's answer to the opening says whether it plays the copy, for what the screen says
+    // meanwhile and for the download after the start. What the screen does with it waits until
+    // the element's request is out: a change to the page before it would hold up the task in
+    // which Chromium starts the element's load.
     let opening = true;
-    const cached = player.whenRequested().then(() => askCached(this.useCases, video));
+    const cached = Promise.all([servedFromCopy(player, this.useCases, video), player.whenRequested()]).then(
+      ([answer]) => answer,
+    );
     void cached.then((answer) => {
-      if (!opening || this.disposed) return;
+      // Once on screen the new video plays: the switch goes on only to release the old one.
+      if (!opening || this.disposed || this.controller === player) return;
       if (answer === true) raise();
       const message = answer === false ? connectingMessage(video) : '';
       // The answer comes while the element loads: a cached entry's changes nothing on screen.
