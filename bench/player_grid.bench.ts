@@ -2,12 +2,13 @@
 // emulator with 5,000 entries: a grid key to the next painted frame, opening the grid, and
 // the cells kept in the document. The baseline is the page's own frame interval, rAF to rAF,
 // measured while the keys are pressed, and for the key's drawn frame also a key the grid
-// ignores, which waits for the same next frame and draws nothing new. A second pass of keys
-// under Chromium's performance trace gives, for each key, its dispatch to the end of the frame
-// that draws it, the page's own part of that (the handler and the frame, less the wait for the
-// frame to begin), what the frame went to, and how often Chromium worked out the page's layers
-// anew (a full layerize) in that frame and in all frames; the same for keys the grid ignores,
-// and for single keys pressed once the grid is at rest.
+// ignores, which waits for the same next frame and draws nothing new, and one that changes one
+// colour, which draws as little as a key can and so commits as every drawing key does. A second
+// pass of keys under Chromium's performance trace gives, for each key, its dispatch to the end
+// of the frame that draws it, the page's own part of that (the handler and the frame, less the
+// wait for the frame to begin), what the frame went to, and how often Chromium worked out the
+// page's layers anew (a full layerize) in that frame and in all frames; the same for keys the
+// grid ignores, and for single keys pressed once the grid is at rest.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -53,6 +54,14 @@ const installProbe = `(() => {
       // A task queued from the frame callback runs once that frame's style, layout and paint are done.
       setTimeout(() => window.__drawn.push(performance.now() - t0), 0);
     });
+  }, true);
+  // A key the grid ignores that still changes one colour on screen, as little as a key can
+  // draw: it is timed as the others, after the probe's capture listener.
+  let flipped = false;
+  window.addEventListener('keydown', (event) => {
+    if (event.code !== 'KeyZ') return;
+    flipped = !flipped;
+    document.querySelector('.progress-name').style.color = flipped ? '#fefefe' : '';
   }, true);
 })()`;
 
@@ -237,6 +246,14 @@ export default async function (): Promise<void> {
       await settle();
     }
     const idleKeys = await drain();
+    // A key that changes nothing has Chromium commit nothing to its compositor; any key that
+    // draws, however little, waits for that commit in its frame. This is the floor of a key that
+    // draws: one colour of one text, no animation, no render.
+    for (let i = 0; i < keyPresses; i++) {
+      await page.keyboard.press('KeyZ');
+      await settle();
+    }
+    const colourKeys = await drain();
 
     // The same moves again under Chromium's trace, which costs the page some speed of its own,
     // and keys it ignores, the same way.
@@ -276,8 +293,15 @@ export default async function (): Promise<void> {
       'ms',
       'about 1x: the same frame',
     );
+    report(
+      'grid key to next frame drawn p95, against a key that changes one colour',
+      percentile(keys.drawn, 95),
+      percentile(colourKeys.drawn, 95),
+      'ms',
+      'about 1x: a frame that commits',
+    );
     console.log(
-      `  medians: key to drawn ${percentile(keys.drawn, 50).toFixed(1)} ms, ignored key to drawn ${percentile(idleKeys.drawn, 50).toFixed(1)} ms`,
+      `  medians: key to drawn ${percentile(keys.drawn, 50).toFixed(1)} ms, ignored key to drawn ${percentile(idleKeys.drawn, 50).toFixed(1)} ms, colour key to drawn ${percentile(colourKeys.drawn, 50).toFixed(1)} ms`,
     );
     // From the trace: the key's dispatch to the end of the frame that draws it, and the page's
     // own part of that, its handler and its frame, without the wait between them.

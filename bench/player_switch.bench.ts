@@ -176,7 +176,8 @@ const bareFromHost = (target: number, holdMs = 0) => {
 })()`;
 };
 
-const bareFromUrl = (url: string) => `window.__playBare(${JSON.stringify(url)}, performance.now())`;
+const bareFromUrl = (url: string, holdMs = 0) =>
+  `window.__playBare(${JSON.stringify(url)}, performance.now(), ${holdMs})`;
 
 const installBarePlayer = `(() => {
   document.body.style.cssText = 'margin:0;background:#000';
@@ -330,6 +331,9 @@ async function recordScreen(cdp: CDPSession, dir: string): Promise<{ stop(): Pro
 
 // The picture's upper middle, clear of the logo and the control overlay.
 const pictureCrop = 'scale=960:540,crop=480:200:240:20';
+// Its top, clear too of the control overlay raised over an open grid, which slides away as a
+// choice in the grid closes it.
+const pictureTopCrop = 'scale=960:540,crop=480:100:240:20';
 
 /** Runs an ffmpeg filter over every captured frame and gives the value it prints per frame. */
 async function perFrame(
@@ -361,26 +365,50 @@ function lumaOf(capture: ScreenCapture): Promise<number[]> {
 }
 
 /** How alike each frame's picture is to `image` (a PSNR, in dB). */
-function likenessTo(capture: ScreenCapture, image: string): Promise<number[]> {
+function likenessTo(capture: ScreenCapture, image: string, crop: string): Promise<number[]> {
   return perFrame(
     capture,
     ['-i', image],
-    `[0]${pictureCrop}[a];[1]${pictureCrop}[b];[a][b]psnr=stats_file=-`,
+    `[0]${crop}[a];[1]${crop}[b];[a][b]psnr=stats_file=-`,
     /psnr_avg:([\d.]+|inf)/g,
   );
 }
 
 /**
- * For each moment, how long until the screen first showed the clip's first frame: the same
- * frame to within the capture's compression, where the frame after it and the pictures of a
- * video under way are far from it.
+ * For each moment, how long until the screen first showed one of the clip's first frames: the
+ * same frame to within the capture's compression, where the frame after it and the pictures of
+ * a video under way are far from it.
  */
-function untilFirstFrameShown(capture: ScreenCapture, likeness: number[], moments: number[]): number[] {
+function untilStartShown(capture: ScreenCapture, likeness: number[], moments: number[]): number[] {
   return moments.map((t0) => {
     const i = capture.at.findIndex((at, n) => at > t0 && likeness[n]! > 30);
     if (i < 0) throw new Error('the screen never showed the first frame');
     return capture.at[i]! - t0;
   });
+}
+
+/**
+ * For each moment, how long until a capture showed the clip's first frame or, with `frames`
+ * above 1, any of its first `frames`: an element that starts to play beneath the picture may
+ * be a frame or two in when it goes on top.
+ */
+async function startTimer(
+  clip: string,
+  work: string,
+  { crop = pictureCrop, frames = 1 } = {},
+): Promise<(capture: ScreenCapture, moments: number[]) => Promise<number[]>> {
+  const dir = path.join(work, `clip-start-${frames}`);
+  await mkdir(dir, { recursive: true });
+  await promisify(execFile)('ffmpeg', [
+    ...['-loglevel', 'error', '-y', '-i', clip],
+    ...['-frames:v', String(frames), path.join(dir, 'f%d.png')],
+  ]);
+  const images = Array.from({ length: frames }, (_, n) => path.join(dir, `f${n + 1}.png`));
+  return async (capture, moments) => {
+    const likeness = await Promise.all(images.map((image) => likenessTo(capture, image, crop)));
+    const best = capture.at.map((_, n) => Math.max(...likeness.map((each) => each[n]!)));
+    return untilStartShown(capture, best, moments);
+  };
 }
 
 async function waitForCache(dataDir: string, count: number): Promise<void> {
@@ -543,19 +571,7 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
       bareAddresses.push(await page.evaluate<number>('window.__bareAt'));
     }
     const bareCapture = await bareScreen.stop();
-    const firstFrame = path.join(work, 'first-frame.png');
-    await promisify(execFile)('ffmpeg', [
-      '-loglevel',
-      'error',
-      '-y',
-      '-i',
-      clip,
-      '-frames:v',
-      '1',
-      firstFrame,
-    ]);
-    const shownAfter = async (capture: ScreenCapture, moments: number[]) =>
-      untilFirstFrameShown(capture, await likenessTo(capture, firstFrame), moments);
+    const shownAfter = await startTimer(clip, work);
 
     report(
       'switch to the prepared entry ("next"): key to first frame, median',
@@ -715,15 +731,16 @@ async function naturalEndSwitching(context: BrowserContext, work: string): Promi
 async function streamedSwitching(context: BrowserContext, work: string, clip: string): Promise<void> {
   // Many entries, switched to in strides longer than the cache window: every target streams.
   const stride = 12;
-  const entries = stride * (streamedSwitches + 1) + 4;
+  // Twice as many: the second half is seen from outside, in a screen capture.
+  const entries = stride * (2 * streamedSwitches + 1) + 4;
   const stage = await openStage(context, work, 'streamed', entries, clip);
   try {
-    const { page, drive } = stage;
+    const { page, drive, cdp } = stage;
     const appTimes: number[] = [];
     const targets: number[] = [];
     let connecting = 0;
-    for (let i = 1; i <= streamedSwitches; i++) {
-      const target = i * stride;
+    /** A choice in the grid of the entry a stride on from the one that plays. */
+    const chooseInGrid = async (target: number): Promise<SwitchSample> => {
       await selectAction(page);
       await page.keyboard.press('ArrowDown');
       await page.waitForSelector('[data-grid="true"]');
@@ -731,24 +748,53 @@ async function streamedSwitching(context: BrowserContext, work: string, clip: st
       await page.waitForSelector(`${root}[data-selected-list-index="${target}"]`);
       await pressSelect(page);
       await waitForSwitchTo(page, target);
-      const sample = await nextSwitchSample(page);
+      return nextSwitchSample(page);
+    };
+    for (let i = 1; i <= streamedSwitches; i++) {
+      const target = i * stride;
+      const sample = await chooseInGrid(target);
       appTimes.push(sample.ms);
       if (sample.connecting) connecting++;
       targets.push(target);
     }
+    const appScreen = await recordScreen(cdp, path.join(work, 'streamed-screen'));
+    const appKeys: number[] = [];
+    for (let i = streamedSwitches + 1; i <= 2 * streamedSwitches; i++) {
+      const target = i * stride;
+      // Well into the video on screen, so its picture is far from the start of the next one.
+      await page.waitForTimeout(1000);
+      appKeys.push((await chooseInGrid(target)).at);
+      targets.push(target);
+    }
+    const appCapture = await appScreen.stop();
 
     await stage.toBare('drive');
+    // Entries the app never asked for, so nothing of them is cached anywhere.
+    const unasked = targets.map((target) => drive.downloadUrl(`v${target + 2 + stride / 2}`));
     const bareTimes: number[] = [];
-    for (const target of targets) {
-      // An entry the app never asked for, so nothing of it is cached anywhere.
-      const url = drive.downloadUrl(`v${target + 2 + stride / 2}`);
+    for (const url of unasked.slice(0, streamedSwitches)) {
       bareTimes.push(await page.evaluate<number>(bareFromUrl(url)));
     }
+    const bareScreen = await recordScreen(cdp, path.join(work, 'streamed-bare-screen'));
+    const bareAddresses: number[] = [];
+    for (const url of unasked.slice(streamedSwitches)) {
+      await page.evaluate<number>(bareFromUrl(url, 500));
+      bareAddresses.push(await page.evaluate<number>('window.__bareAt'));
+    }
+    const bareCapture = await bareScreen.stop();
+    const shownAfter = await startTimer(clip, work, { crop: pictureTopCrop, frames: 8 });
 
     report(
       'streamed switch: key to first frame, median',
       median(appTimes),
       median(bareTimes),
+      'ms',
+      '<= 1.3x',
+    );
+    report(
+      'streamed switch: key to first frame in a screen capture, median',
+      median(await shownAfter(appCapture, appKeys)),
+      median(await shownAfter(bareCapture, bareAddresses)),
       'ms',
       '<= 1.3x',
     );
@@ -767,9 +813,11 @@ export default async function (): Promise<void> {
   const browser = await chromium.launch({ executablePath: findBrowser(null), headless: true, args });
   try {
     const context = await browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
-    await cachedSwitching(context, work, clip);
-    await naturalEndSwitching(context, work);
-    await streamedSwitching(context, work, clip);
+    // MIRVANE_SWITCH_PARTS=streamed (or cached, ends; comma separated) runs only those parts.
+    const parts = process.env['MIRVANE_SWITCH_PARTS']?.split(',') ?? ['cached', 'ends', 'streamed'];
+    if (parts.includes('cached')) await cachedSwitching(context, work, clip);
+    if (parts.includes('ends')) await naturalEndSwitching(context, work);
+    if (parts.includes('streamed')) await streamedSwitching(context, work, clip);
   } finally {
     await browser.close();
     await rm(work, { recursive: true, force: true });

@@ -245,6 +245,34 @@ describe('video grid', () => {
     }
   });
 
+  it('keeps the progress following playback while grid keys are held, between their frames', async () => {
+    const page = await openScreen(entries(40));
+    await page.keyboard.press('ArrowDown');
+    await page.waitForSelector(grid);
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { progressSeen: number[] }).progressSeen = seen;
+      new MutationObserver(() => seen.push(performance.now())).observe(document.querySelector('.progress')!, {
+        attributeFilter: ['data-fraction'],
+      });
+    });
+    const started = await page.evaluate(() => performance.now());
+    // A remote's repeat, for two seconds: each playback tick waits for the gap after a key.
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press(i % 2 === 0 ? 'ArrowRight' : 'ArrowLeft');
+      await page.waitForTimeout(50);
+    }
+    const { seen, ended } = await page.evaluate(() => ({
+      seen: (window as unknown as { progressSeen: number[] }).progressSeen,
+      ended: performance.now(),
+    }));
+    const marks = [started, ...seen, ended];
+    const longest = Math.max(...marks.slice(1).map((at, i) => at - marks[i]!));
+    // Ticks come every 250 ms; one held to the gap after the next key is late by one repeat.
+    expect(seen.length).toBeGreaterThan(4);
+    expect(longest).toBeLessThan(600);
+  });
+
   it('draws moves, wraps and scrolls by a row on the card they select, and Enter starts that card', async () => {
     const page = await openScreen(entries(40));
     await page.keyboard.press('ArrowDown');

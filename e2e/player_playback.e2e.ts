@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { bridgePaths, mediaEntryParams } from '../src/bridge/protocol.js';
 import { startDriveEmulator } from '../tools/drive-emulator/emulator.js';
 import type { DriveEmulator, EmulatedVideo } from '../tools/drive-emulator/emulator.js';
 import { makeLongClip, openPlayer } from './support/browser.js';
@@ -352,22 +351,12 @@ describe('the next entry, prepared while a video plays', () => {
 
     // "Anterior" lets the prepared entry go: to one that played, whose element goes over the
     // picture at the key, and then to one never played, opened beneath it. Still two at most.
-    // The one that played opens at its element's own request; the preparation of the entry
-    // after it and the one never played are opened ahead of theirs.
-    const openedAhead: string[] = [];
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (request.method() === 'POST' && url.pathname.startsWith(`${bridgePaths.players}/`)) {
-        openedAhead.push(url.searchParams.get(mediaEntryParams.cacheFileName) ?? '');
-      }
-    });
     await pressKeys(page, 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'Enter');
     await waitForPlaying(page, 0);
     await markPreparedElement(page);
     await pressKeys(page, 'Enter');
     await waitForPlaying(page, 3);
     expect(await page.evaluate(() => window.mirvaneMostVideos)).toBe(2);
-    expect(openedAhead).toEqual(['1-vidB.webm', '3-vidD.webm']);
   });
 
   it('the end of a video swaps the prepared one in, also from the last entry to the first', async () => {

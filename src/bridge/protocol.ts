@@ -3,7 +3,7 @@
  * the installer's state pushed as server-sent events, and the media endpoints.
  * Both halves import this module, so a change to the protocol is a compile error on both sides.
  */
-import type { PlayableEntry } from '../core/platform/video_player.js';
+import type { MediaServed, PlayableEntry } from '../core/platform/video_player.js';
 import { DriveException } from '../features/drive_videos/domain/entities/drive_exception.js';
 import type { PlaylistUpdates } from '../features/drive_videos/domain/repositories/playlist_updates.js';
 import type { DriveVideoUseCases } from '../features/drive_videos/domain/usecases/drive_video_use_cases.js';
@@ -57,7 +57,12 @@ export const bridgePaths = {
 /** On each media answer: how the host serves the entry, from its cached copy or streamed from Drive. */
 export const mediaServedHeader = 'x-mirvane-served';
 
-export type MediaServed = 'file' | 'stream';
+export type { MediaServed };
+
+/** The answer (202, JSON) to the page's `POST` of a player's entry: null when the host cannot tell yet. */
+export interface MediaOpened {
+  readonly served: MediaServed | null;
+}
 
 // What crypto.randomUUID gives; the host takes no other id from the page.
 const mediaIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

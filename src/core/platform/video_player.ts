@@ -19,6 +19,12 @@ export interface VideoPlayer {
    * it, so as not to hold up the request the new picture waits for.
    */
   whenRequested(): Promise<void>;
+  /**
+   * How the host serves the entry, as its answer to the opening says, once `initialize` has
+   * asked; null when it did not say (no answer, or the player was released first). It never
+   * rejects.
+   */
+  whenServed(): Promise<MediaServed | null>;
   setLooping(looping: boolean): Promise<void>;
   /**
    * After `initialize`: buffers the start and decodes the first frame, paused, so that a later
@@ -44,6 +50,9 @@ export interface VideoPlayer {
   dispose(): Promise<void>;
 }
 
+/** How the host serves an entry: from its cached copy, or streamed from Drive through itself. */
+export type MediaServed = 'file' | 'stream';
+
 /**
  * A video of the folder as a player names it to the host: by its Drive id, and by the name its
  * local copy has, or would have, in the cache.
@@ -56,7 +65,8 @@ export interface PlayableEntry {
 export interface VideoPlayerFactory {
   /**
    * A player for a video of the folder. Its first request asks the host, which plays the local
-   * copy when there is one and else streams the video from Drive; the player does not know which.
+   * copy when there is one and else streams the video from Drive; the host's answer to the
+   * opening says which (`whenServed`).
    */
   entry(entry: PlayableEntry): VideoPlayer;
 }

@@ -298,11 +298,16 @@ describe('an opening the page asks for ahead of its element', () => {
   const streamed = { driveId: 'vid2', cacheFileName: '1-vid2.webm' };
   const openAhead = (id: string, entry = streamed) =>
     pageRequest(host, bridgePaths.entry(id, entry), { method: 'POST' });
+  const opened = (answer: { status: number; body: Buffer }) => [
+    answer.status,
+    JSON.parse(answer.body.toString()),
+  ];
 
   it("answers the element's first request with what Drive sent for it, and a later one with a request of its own", async () => {
     await withCachedFile();
     const id = randomUUID();
-    expect((await openAhead(id)).status).toBe(202);
+    // Told as soon as the cache has no copy, with Drive's answer still to come.
+    expect(opened(await openAhead(id))).toEqual([202, { served: 'stream' }]);
     await vi.waitFor(() => expect(host.drive.requests).toHaveLength(1));
     const first = await play(id, streamed, { headers: { range: 'bytes=0-' } });
     expect([first.status, first.headers['x-mirvane-served']]).toEqual([206, 'stream']);
@@ -312,14 +317,17 @@ describe('an opening the page asks for ahead of its element', () => {
     expect(seek.body.equals(other.subarray(4000))).toBe(true);
     expect(host.drive.requests.map((r) => r.headers['range'])).toEqual(['bytes=0-', 'bytes=4000-']);
     // Asked again, or by the element's request meanwhile: nothing is opened twice.
-    expect((await openAhead(id)).status).toBe(202);
+    expect(opened(await openAhead(id))).toEqual([202, { served: 'stream' }]);
     expect(host.drive.requests).toHaveLength(2);
   });
 
   it('opens a cached copy ahead too, and refuses an id that is taken or released, or an entry off the listing', async () => {
     await withCachedFile();
     const id = randomUUID();
-    expect((await openAhead(id, { driveId: 'vid1', cacheFileName: fileName })).status).toBe(202);
+    expect(opened(await openAhead(id, { driveId: 'vid1', cacheFileName: fileName }))).toEqual([
+      202,
+      { served: 'file' },
+    ]);
     await vi.waitFor(async () => expect(await openHandlesOn(path.join(host.cacheDir, fileName))).toBe(1));
     expect((await play(id)).headers['x-mirvane-served']).toBe('file');
     expect((await openAhead(id)).status).toBe(409);

@@ -4,6 +4,7 @@ import {
   isMediaId,
   mediaEntryParams,
   mediaServedHeader,
+  type MediaOpened,
   type MediaServed,
 } from '../../bridge/protocol.js';
 import type { HttpClient } from '../../core/platform/http_client.js';
@@ -104,8 +105,10 @@ export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (app, opti
     entry: PlayableEntry,
     headers: ForwardedHeaders,
     signal: AbortSignal,
+    served: (kind: MediaServed) => void = () => undefined,
   ): Promise<MediaEntry | null> => {
     const file = await media.openCachedFile(entry.cacheFileName);
+    served(file === null ? 'stream' : 'file');
     if (file !== null) return { kind: 'file', file };
     let opened: OpenedStream;
     try {
@@ -173,8 +176,10 @@ export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (app, opti
 
   // The page asks for its player's entry to be opened as it sets the element's address: the
   // browser starts the element's own load only a task or two later, behind the frames that a
-  // key brings, and meanwhile the copy is opened or Drive's answer is on its way. The opening
-  // goes on after this answer; the element's requests wait for it as for any opening.
+  // key brings, and meanwhile the copy is opened or Drive's answer is on its way. The answer
+  // says which (`MediaOpened`) as soon as the cache has told, so the page learns it with no
+  // question of its own; Drive's part of the opening goes on after it, and the element's
+  // requests wait for it as for any opening.
   app.post(playerRoute, async (request: PlayerRequest, reply) => {
     const { id } = request.params;
     const entry = namedEntry(request.query);
@@ -185,11 +190,18 @@ export const mediaRoutes: FastifyPluginCallback<MediaRoutesOptions> = (app, opti
       video = newEntry(id, entry);
       if (video === null) return refuse(reply, 404, 'not a video of the listing');
     }
-    const opening = media.openAhead(id, namesOf(entry), (signal) =>
-      video === null ? Promise.resolve(null) : openEntry(video, entry, elementFirstRequest, signal),
-    );
+    let tell: (served: MediaServed | null) => void = () => undefined;
+    const served = new Promise<MediaServed | null>((resolve) => (tell = resolve));
+    let opens = false;
+    const opening = media.openAhead(id, namesOf(entry), (signal) => {
+      if (video === null) return Promise.resolve(null);
+      opens = true;
+      return openEntry(video, entry, elementFirstRequest, signal, tell).finally(() => tell(null));
+    });
     if (!opening) return refuse(reply, 409, 'the player id is taken');
-    return reply.code(202).send();
+    // Opened already for the element's own request: what it holds; still opening: not known yet.
+    if (!opens) tell(media.get(id)?.kind ?? null);
+    return reply.code(202).send({ served: await served } satisfies MediaOpened);
   });
 
   app.delete(playerRoute, async (request: WithId, reply) => {

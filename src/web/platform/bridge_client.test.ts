@@ -303,24 +303,30 @@ describe('media players', () => {
     ]);
   });
 
-  it('asks the host to open an entry without waiting for it, and minds no failure', async () => {
-    const sent: Sent[] = [];
-    let fail = false;
-    const fetchImpl: typeof fetch = async (input, init) => {
-      sent.push({ url: String(input), init });
-      if (fail) throw new TypeError('Failed to fetch');
-      return new Response(null, { status: 202 });
-    };
-    const entry = { driveId: 'abc', cacheFileName: '2-abc.webm' };
-    expect(openMedia('p1', entry, fetchImpl)).toBeUndefined();
-    fail = true;
-    openMedia('p2', entry, fetchImpl);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(sent.map((s) => [s.url, s.init?.method])).toEqual([
-      ['/media/players/p1?video=abc&file=2-abc.webm', 'POST'],
-      ['/media/players/p2?video=abc&file=2-abc.webm', 'POST'],
-    ]);
-  });
+  it.each([
+    ['the copy', { status: 202, body: { served: 'file' } }, 'file'],
+    ['the stream', { status: 202, body: { served: 'stream' } }, 'stream'],
+    ['an opening it cannot tell yet', { status: 202, body: { served: null } }, null],
+    ['a refusal', { status: 409, body: null }, null],
+    ['a failure to reach it', null, null],
+  ] as const)(
+    'asks the host to open an entry and hears what it serves: %s',
+    async (_name, answer, served) => {
+      const sent: Sent[] = [];
+      const fetchImpl: typeof fetch = async (input, init) => {
+        sent.push({ url: String(input), init });
+        if (answer === null) throw new TypeError('Failed to fetch');
+        return new Response(answer.body === null ? null : JSON.stringify(answer.body), {
+          status: answer.status,
+        });
+      };
+      const entry = { driveId: 'abc', cacheFileName: '2-abc.webm' };
+      expect(await openMedia('p1', entry, fetchImpl)).toBe(served);
+      expect(sent.map((s) => [s.url, s.init?.method])).toEqual([
+        ['/media/players/p1?video=abc&file=2-abc.webm', 'POST'],
+      ]);
+    },
+  );
 });
 
 describe('playlist updates', () => {

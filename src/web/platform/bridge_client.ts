@@ -12,10 +12,11 @@ import {
   type BridgeOp,
   type HostServices,
   type InstallerOperation,
+  type MediaOpened,
 } from '../../bridge/protocol.js';
 import { installStateWire, playlistWire } from '../../bridge/wires.js';
 import { Listeners } from '../../core/events/listeners.js';
-import type { PlayableEntry } from '../../core/platform/video_player.js';
+import type { MediaServed, PlayableEntry } from '../../core/platform/video_player.js';
 import type { DriveVideo } from '../../features/drive_videos/domain/entities/drive_video.js';
 import type {
   PlaylistListener,
@@ -291,18 +292,28 @@ export async function releaseMedia(
 /**
  * Asks the host to open the player's entry now, ahead of its element's first request: Chromium
  * starts an element's load in a task of its own, which after a key waits for the frames the key
- * brings. Nothing waits for the answer; an open that never arrives leaves the element's own
- * request to open the entry, as it would anyway.
+ * brings. Its answer says whether the host serves the cached copy or the stream; null for no
+ * answer, or one that could not tell. Nothing else waits for it: an open that never arrives
+ * leaves the element's own request to open the entry, as it would anyway.
  */
 export function openMedia(
   id: string,
   entry: PlayableEntry,
   fetchImpl: typeof fetch = (input, init) => fetch(input, init),
-): void {
-  fetchImpl(bridgePaths.entry(id, entry), { method: 'POST', credentials: 'same-origin' }).then(
-    (response) => response.body?.cancel(),
-    () => undefined,
-  );
+): Promise<MediaServed | null> {
+  return within(bridgeAnswerLimitMs, 'a media opening', async (signal) => {
+    const response = await fetchImpl(bridgePaths.entry(id, entry), {
+      method: 'POST',
+      credentials: 'same-origin',
+      signal,
+    });
+    if (response.status !== 202) {
+      await response.body?.cancel();
+      return null;
+    }
+    const { served } = (await response.json()) as Partial<MediaOpened>;
+    return served === 'file' || served === 'stream' ? served : null;
+  }).catch(() => null);
 }
 
 export function mediaUrl(id: string, entry: PlayableEntry): string {

@@ -1,4 +1,5 @@
 import type {
+  MediaServed,
   PlayableEntry,
   VideoPlayer,
   VideoPlayerFactory,
@@ -9,8 +10,11 @@ import { Listeners, reportListenerErrorLater } from '../../core/events/listeners
 /** The host's media endpoints, as the bridge client offers them. */
 export interface MediaEndpoints {
   releaseMedia(id: string): Promise<void> | void;
-  /** Has the host open `entry` for the player of that id, without waiting for its answer. */
-  openMedia(id: string, entry: PlayableEntry): void;
+  /**
+   * Has the host open `entry` for the player of that id; nothing waits for the answer, which
+   * says how the host serves it (null for none). It never rejects.
+   */
+  openMedia(id: string, entry: PlayableEntry): Promise<MediaServed | null>;
   /** The address of `entry` for the player of that id: its first request has the host open the entry. */
   mediaUrl(id: string, entry: PlayableEntry): string;
 }
@@ -126,6 +130,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private readonly onRelease = new Listeners();
   private settleRequested: () => void = () => undefined;
   private readonly requested = new Promise<void>((resolve) => (this.settleRequested = resolve));
+  private settleServed: (served: MediaServed | null) => void = () => undefined;
+  private readonly served = new Promise<MediaServed | null>((resolve) => (this.settleServed = resolve));
   private readonly endOpening: () => void;
 
   constructor(
@@ -193,10 +199,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
       video.addEventListener('loadstart', this.settleRequested, { once: true });
       video.addEventListener('error', this.settleRequested, { once: true });
       // The host's part of the opening then runs while this task and the frames after it do.
-      // Not for one raised at the key, an entry the cache held when it last played: its own
-      // request, first out of the key's task, opens that copy as soon, where the POST would
-      // lengthen that task by a millisecond and bring the host two requests at once.
-      if (!raisedBeforeOpening.has(video)) this.media.openMedia(this.mediaId, this.entry);
+      void this.media.openMedia(this.mediaId, this.entry).then(this.settleServed);
       video.src = this.media.mediaUrl(this.mediaId, this.entry);
     });
     this.initialized = true;
@@ -205,6 +208,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   whenRequested(): Promise<void> {
     return this.requested;
+  }
+
+  whenServed(): Promise<MediaServed | null> {
+    return this.served;
   }
 
   async setLooping(looping: boolean): Promise<void> {
@@ -286,6 +293,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.disposed = true;
     this.endOpening();
     this.settleRequested();
+    this.settleServed(null);
     this.listeners.clear();
     this.onRelease.notify();
     this.onRelease.clear();

@@ -12,11 +12,18 @@ export function playableEntryOf(video: DriveVideo): PlayableEntry {
   return { driveId: video.id, cacheFileName: video.cacheFileName };
 }
 
-/** Whether the video has a local copy; null when the cache gave no answer. */
-export function askCached(
+/**
+ * Whether the video plays from its local copy: as the host's answer to its player's opening
+ * says, else (no answer, or one that could not tell) as the cache answers over the bridge; null
+ * when neither told.
+ */
+export async function servedFromCopy(
+  player: VideoPlayer,
   useCases: Pick<DriveVideoUseCases, 'hasCachedDriveVideo'>,
   video: DriveVideo,
 ): Promise<boolean | null> {
+  const served = await player.whenServed();
+  if (served !== null) return served === 'file';
   return useCases.hasCachedDriveVideo.call(video).catch(() => null);
 }
 
@@ -61,10 +68,11 @@ export class NextEntryPreparation {
   prepare(video: DriveVideo): void {
     if (this.current !== null && this.current.video.id === video.id) return;
     this.release();
-    const cached = askCached(this.useCases, video);
+    const player = this.players.entry(playableEntryOf(video));
+    const cached = servedFromCopy(player, this.useCases, video);
     const preparation: Preparation = {
       video,
-      player: this.players.entry(playableEntryOf(video)),
+      player,
       cached,
       answer: null,
       state: 'preparing',

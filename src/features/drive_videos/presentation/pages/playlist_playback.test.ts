@@ -160,6 +160,55 @@ describe('playIndex', () => {
     expect(h.useCases.windows).toEqual([0, 1]);
   });
 
+  it("takes the host's answer to the opening for what it serves, with no cache question", async () => {
+    const h = await started({ cached: [0, 2] });
+    h.players.script = { opening: 'tells', prepare: 'hold' };
+    const questions = h.useCases.cacheQueries.length;
+    const streamed = h.playback.playIndex(1);
+    await settle();
+    expect(h.view.loadingMessage).toBe('Conectando video 1.mp4...');
+    h.players.last.finishPrepare();
+    await streamed;
+    h.raised.length = 0;
+    const cached = h.playback.playIndex(2);
+    await settle();
+    expect([h.view.loadingMessage, h.raised]).toEqual(['', [h.players.last]]);
+    h.players.last.finishPrepare();
+    await cached;
+    // The entry after it is prepared the same way.
+    h.players.script = { opening: 'tells' };
+    h.player.moveTo(s);
+    await settle();
+    expect(h.players.last.firstFrameLoaded).toBe(true);
+    expect(h.useCases.cacheQueries).toHaveLength(questions);
+    expect(h.useCases.downloads.map((v) => v.id)).toEqual(['id1']);
+  });
+
+  it('puts no "Conectando" over the new video when the cache answers after it went on screen', async () => {
+    const h = harness({ cached: [0] });
+    // The old picture is released only once it is off screen, some frames after the swap.
+    h.players.script = { dispose: 'hold' };
+    await h.playback.start();
+    const first = h.player;
+    const before = h.loadingMessages.length;
+    h.useCases.holdCacheQueries = true;
+    h.players.scriptNext({ prepare: 'hold' });
+    const switched = h.playback.playIndex(1);
+    await settle();
+    const player = h.players.last;
+    player.finishPrepare();
+    await settle();
+    expect(h.view.controller).toBe(player);
+
+    h.useCases.releaseCacheQueries();
+    await settle();
+    expect(h.view.loadingMessage).toBe('');
+    first.finishDispose();
+    await switched;
+    expect(h.loadingMessages.slice(before).filter((message) => message !== '')).toEqual([]);
+    expect(h.useCases.downloads.map((v) => v.id)).toEqual(['id1']);
+  });
+
   it.each([
     ['one the cache held when it last played: at the key, before its answer', 0, 'key'],
     ['one the cache holds, never played: at its answer', 2, 'answer'],
@@ -190,37 +239,6 @@ describe('playIndex', () => {
       expect(player.advancingAwaited).toBe(when !== 'never');
     },
   );
-
-  it('asks the cache of an entry raised at the key once it plays, or 150 ms on: one evicted since then shows "Conectando"', async () => {
-    const h = await started({ cached: [0, 3] });
-    await h.playback.playIndex(3);
-    const asked = () => h.useCases.cacheQueries.map((v) => v.index);
-    const before = asked();
-    h.players.script = { prepare: 'hold' };
-    let switched = h.playback.playIndex(0);
-    await settle();
-    // Its request is out, and nothing crosses the bridge while its copy loads.
-    expect(asked()).toEqual(before);
-    h.players.last.finishPrepare();
-    await switched;
-    await settle();
-    expect(asked()).toEqual([...before, 0]);
-    expect(h.useCases.downloads).toHaveLength(0);
-
-    h.useCases.cachedIds.delete('id3');
-    switched = h.playback.playIndex(3);
-    await vi.advanceTimersByTimeAsync(149);
-    expect(asked()).toEqual([...before, 0]);
-    expect(h.view.loadingMessage).toBe('');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(asked()).toEqual([...before, 0, 3]);
-    expect(h.view.loadingMessage).toBe('Conectando video 3.mp4...');
-    h.players.last.finishPrepare();
-    await switched;
-    await settle();
-    expect(h.view.loadingMessage).toBe('');
-    expect(h.useCases.downloads.map((v) => v.id)).toEqual(['id3']);
-  });
 
   it('clears an error at the key with one redraw', async () => {
     const h = await started({ cached: [0, 2] });

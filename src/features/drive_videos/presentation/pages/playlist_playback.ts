@@ -9,12 +9,12 @@ import { wrapIndex } from './grid_moves.js';
 import { ignoreFailure } from './ignore_failure.js';
 import { entryOf, followListing } from './listing_change.js';
 import {
-  askCached,
   NextEntryPreparation,
   playableEntryOf,
+  servedFromCopy,
   type PreparedEntry,
 } from './next_entry_preparation.js';
-import { globalTimers, type PageTimers } from './page_timers.js';
+import type { PageTimers } from './page_timers.js';
 import { PlaybackRecovery, type SwitchCause } from './playback_recovery.js';
 import { StallWatch } from './stall_watch.js';
 
@@ -40,12 +40,6 @@ export const endMarginUs = 500_000;
  * this much of the old video is left to cover it.
  */
 const advancingLimitMs = 200;
-
-/**
- * How long the cache's question waits for a switch to an entry whose copy the cache held when it
- * last played: a copy plays well within it, and a message is owed only to one evicted since.
- */
-const lateCacheQuestionMs = 150;
 
 /**
  * How much of a video plays before the entry after it is prepared: the viewer waits for that
@@ -128,7 +122,6 @@ export class PlaylistPlayback {
   private current: PlaybackSnapshot = this.take();
   private readonly recovery: PlaybackRecovery;
   private readonly stallWatch: StallWatch;
-  private readonly timers: PageTimers;
   /**
    * The cache's last answer for each video played, by id: a switch to one it held raises its
    * picture at the key, since this switch's own answer comes too late to. One evicted since
@@ -145,7 +138,6 @@ export class PlaylistPlayback {
       deps.timers,
     );
     this.stallWatch = new StallWatch(() => this.stalled(), deps.timers);
-    this.timers = deps.timers ?? globalTimers;
     this.preparation = new NextEntryPreparation(useCases, deps.players);
   }
 
@@ -325,19 +317,17 @@ export class PlaylistPlayback {
         this.errorMessage = null;
       });
     }
-    // The element's own first request has the host open the copy or the stream, so nothing is
-    // asked before it: the cache's question, only for what the screen says meanwhile and for the
-    // download after the start, waits until that request is out. Asked in the key's task, it
-    // would hold up the task in which Chromium starts the element's load. For one raised at the
-    // key it waits until the switch ends or a copy that opens so late must have gone: asked at
-    // its request, host and page would handle it while that copy's bytes cross the page's thread
-    // ahead of its first frame, where only a copy evicted since, which streams, has a message due.
+    // The host's answer to the opening says whether it plays the copy, for what the screen says
+    // meanwhile and for the download after the start. What the screen does with it waits until
+    // the element's request is out: a change to the page before it would hold up the task in
+    // which Chromium starts the element's load.
     let opening = true;
-    const cached = (raiseAtKey ? this.endedOrLate(activation) : player.whenRequested()).then(() =>
-      askCached(this.useCases, video),
+    const cached = Promise.all([servedFromCopy(player, this.useCases, video), player.whenRequested()]).then(
+      ([answer]) => answer,
     );
     void cached.then((answer) => {
-      if (!opening || this.disposed) return;
+      // Once on screen the new video plays: the switch goes on only to release the old one.
+      if (!opening || this.disposed || this.controller === player) return;
       if (answer === true) raise();
       const message = answer === false ? connectingMessage(video) : '';
       // The answer comes while the element loads: a cached entry's changes nothing on screen.
@@ -358,18 +348,6 @@ export class PlaylistPlayback {
     // for it would only compete with whatever comes next.
     if (this.disposed) return;
     this.played(video, target, cached);
-  }
-
-  /** Resolves once `activation` has settled, or after `lateCacheQuestionMs`. */
-  private endedOrLate(activation: Promise<void>): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const timer = this.timers.setTimeout(resolve, lateCacheQuestionMs);
-      const ended = (): void => {
-        this.timers.clearTimeout(timer);
-        resolve();
-      };
-      activation.then(ended, ended);
-    });
   }
 
   /**

@@ -13,6 +13,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { VideoPlayer, VideoPlayerFactory } from '../../../../core/platform/video_player.js';
 import type { DriveVideo } from '../../domain/entities/drive_video.js';
+import type { GridSelection } from './grid_selection.js';
 import type { PlaylistUpdates } from '../../domain/repositories/playlist_updates.js';
 import type { DriveVideoUseCases } from '../../domain/usecases/drive_video_use_cases.js';
 import type { PlayerScreenPlatform } from './player_screen_platform.js';
@@ -20,6 +21,7 @@ import { TvVideoPlayerPageState } from './tv_video_player_page_state.js';
 import { ControlsOverlay } from './widgets/controls_overlay.js';
 import { ErrorOverlay } from './widgets/error_overlay.js';
 import { LoadingOverlay } from './widgets/loading_overlay.js';
+import { PlaybackRedraw } from './widgets/playback_redraw.js';
 import { ThumbnailLoader } from './widgets/thumbnail_loader.js';
 import { VideoSurface } from './widgets/video_surface.js';
 import { Watermark } from './widgets/watermark.js';
@@ -37,24 +39,27 @@ export interface TvVideoPlayerPageProps {
   platform: PlayerScreenPlatform;
 }
 
-/** Redraws on the player's own change notifications, at most once a frame, so progress follows playback. */
-function useFollowPlayback(controller: VideoPlayer | null, redraw: () => void): void {
+/**
+ * Redraws on the player's own change notifications, at most once a frame, so progress follows
+ * playback; while grid keys come, in the time between their frames (`PlaybackRedraw`).
+ */
+function useFollowPlayback(
+  controller: VideoPlayer | null,
+  redraw: () => void,
+  selection: GridSelection,
+): void {
   useEffect(() => {
     if (controller === null) return;
-    let frame: number | null = null;
-    const onChange = () => {
-      if (frame !== null) return;
-      frame = requestAnimationFrame(() => {
-        frame = null;
-        redraw();
-      });
-    };
+    const pacer = new PlaybackRedraw(redraw);
+    const onChange = () => pacer.changed();
     controller.addListener(onChange);
+    const stopKeys = selection.listen(() => pacer.keyed());
     return () => {
       controller.removeListener(onChange);
-      if (frame !== null) cancelAnimationFrame(frame);
+      stopKeys();
+      pacer.dispose();
     };
-  }, [controller, redraw]);
+  }, [controller, redraw, selection]);
 }
 
 export function TvVideoPlayerPage(props: TvVideoPlayerPageProps) {
@@ -117,7 +122,7 @@ export function TvVideoPlayerPage(props: TvVideoPlayerPageProps) {
   }, [state]);
 
   const view = state.snapshot;
-  useFollowPlayback(view.controller, page.redraw);
+  useFollowPlayback(view.controller, page.redraw, state.gridSelection);
 
   const onKey = (event: KeyboardEvent) => {
     // Back must never leave the page and Space must never scroll, so nothing reaches the browser.

@@ -1,4 +1,5 @@
 import type {
+  MediaServed,
   PlayableEntry,
   VideoPlayer,
   VideoPlayerFactory,
@@ -30,9 +31,11 @@ export interface FakePlayerScript {
   /** 'hold' leaves the first frame's load pending until `finishFirstFrame` or `failFirstFrame`. */
   readonly firstFrame?: 'hold' | Error;
   readonly play?: Error;
-  /** Release fails, after the instance has stopped. */
-  readonly dispose?: Error;
+  /** Release fails, after the instance has stopped; 'hold' leaves it pending until `finishDispose`. */
+  readonly dispose?: Error | 'hold';
   readonly durationUs?: number;
+  /** 'tells': the host's answer to the opening says what it serves; else it says nothing. */
+  readonly opening?: 'tells';
 }
 
 /** An in-memory player: it moves only when the test says so. */
@@ -51,7 +54,9 @@ export class FakeVideoPlayer implements VideoPlayer {
   private durationUs: number;
   private pendingPrepare: Deferred<void> | null = null;
   private pendingFirstFrame: Deferred<void> | null = null;
+  private readonly pendingDispose = new Deferred<void>();
   private readonly requested = new Deferred<void>();
+  private readonly served = new Deferred<MediaServed | null>();
   /** Settles as `initialize` does: a play asked for meanwhile starts, or fails, with it. */
   private opened: Promise<void> | null = null;
   /** What the host serves it from, known once it has opened. */
@@ -92,7 +97,15 @@ export class FakeVideoPlayer implements VideoPlayer {
   private async open(): Promise<void> {
     if (this.script.request === 'hold') await this.requested.promise;
     this.requested.resolve();
-    this.source = await this.host(this.entry);
+    try {
+      this.source = await this.host(this.entry);
+    } catch (error) {
+      this.served.resolve(null);
+      throw error;
+    }
+    this.served.resolve(
+      this.script.opening === 'tells' ? (this.source.kind === 'file' ? 'file' : 'stream') : null,
+    );
     const prepare = this.script.prepare ?? 'resolve';
     if (prepare instanceof Error) throw prepare;
     if (prepare === 'hold') {
@@ -105,6 +118,10 @@ export class FakeVideoPlayer implements VideoPlayer {
 
   whenRequested(): Promise<void> {
     return this.requested.promise;
+  }
+
+  whenServed(): Promise<MediaServed | null> {
+    return this.served.promise;
   }
 
   sendRequest(): void {
@@ -179,8 +196,15 @@ export class FakeVideoPlayer implements VideoPlayer {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.requested.resolve();
+    this.served.resolve(null);
     this.playing = false;
-    if (this.script.dispose) throw this.script.dispose;
+    if (this.script.dispose === 'hold') await this.pendingDispose.promise;
+    else if (this.script.dispose) throw this.script.dispose;
+  }
+
+  /** A held release ends, as a real one does once its picture is off screen. */
+  finishDispose(): void {
+    this.pendingDispose.resolve();
   }
 
   /** Playback advanced to `positionUs`; the listeners hear of it as from a real player. */
