@@ -512,6 +512,20 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
       targets.push(target);
     }
 
+    // "Previous" once the entry after the one on screen is ready beneath it, as it is a second
+    // into a video: that entry goes at the key too. The loop above presses as each switch ends,
+    // before anything is prepared. A pause past the preparation, so its load is not under way.
+    const pastPreparedTimes: number[] = [];
+    for (let i = 0; i < screenSwitches; i++) {
+      await selectAction(page, 'previous');
+      await waitForPrepared(page);
+      await page.waitForTimeout(1_000);
+      const { current } = await attributes(page);
+      await pressSelect(page);
+      await waitForSwitchTo(page, (Number(current) + 4) % 5);
+      pastPreparedTimes.push((await nextSwitchSample(page)).ms);
+    }
+
     // Measured from the same loop after a few turns, so both figures hold whatever the page
     // keeps of its last switch; only growth with the number of switches shows in the ratio.
     const switchOnce = async (): Promise<number> => {
@@ -576,6 +590,13 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
     report(
       'switch to an unprepared cached entry ("previous"): key to first frame, median',
       median(unpreparedTimes),
+      median(bareTimes),
+      'ms',
+      '<= 1.2x',
+    );
+    report(
+      'switch to an unprepared cached entry ("previous") with the next entry prepared: key to first frame, median',
+      median(pastPreparedTimes),
       median(bareTimes),
       'ms',
       '<= 1.2x',

@@ -757,6 +757,15 @@ describe('the entry after the one on screen', () => {
       await settleStart(h);
       const [stale] = preparedPlayers(h);
       h.players.script = { prepare: 'hold', request: 'hold' };
+      // How many players were made when it went: its word to the host waits for the elements
+      // still opening, the new one among them only once it is made.
+      const madeAtRelease: number[] = [];
+      const dispose = stale!.dispose.bind(stale);
+      stale!.dispose = () => {
+        madeAtRelease.push(h.players.created.length);
+        return dispose();
+      };
+      const made = h.players.created.length;
 
       const switched = from(h);
       await settle();
@@ -764,6 +773,7 @@ describe('the entry after the one on screen', () => {
       h.players.last.sendRequest();
       await settle();
       expect(stale?.disposed).toBe(true);
+      expect(madeAtRelease).toEqual([made + 1]);
       // Never more than two players alive past the new one's request: the one on screen and it.
       expect(h.players.live).toHaveLength(2);
       h.players.last.finishPrepare();

@@ -283,13 +283,10 @@ export class PlaylistPlayback {
     // before that element is placed: its release changes the page, which in the key's task
     // would hold that element's load until Chromium has drawn it. The new element has no bytes
     // to decode by then, so no more than two elements and two decoders are ever held. One
-    // raised over the picture is placed in the key's task, so it goes there first.
+    // raised over the picture is placed in the key's task, so it goes there, once the new
+    // player is made: its release tells the host only once the new element's first frame is in.
     const raiseAtKey = this.cacheAnswers.get(video.id) === true;
-    let stale = this.preparation.video?.id === video.id ? null : this.preparation.video;
-    if (stale !== null && raiseAtKey) {
-      this.preparation.release();
-      stale = null;
-    }
+    const stale = this.preparation.video?.id === video.id ? null : this.preparation.video;
     const prepared = stale === null ? this.preparation.take(video) : null;
     if (prepared !== null && (await this.swapIn(prepared, target, cause))) return;
     if (this.disposed) return;
@@ -298,6 +295,7 @@ export class PlaylistPlayback {
     // starts its load in a task of its own, which it holds behind a key that changed the page
     // until that change is drawn.
     const player = this.deps.players.entry(playableEntryOf(video));
+    if (stale !== null && raiseAtKey) this.preparation.release();
     void player.whenRequested().then(() => {
       if (this.disposed) return;
       if (stale !== null && this.preparation.video === stale) this.preparation.release();
