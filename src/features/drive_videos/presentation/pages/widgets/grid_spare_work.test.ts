@@ -1,49 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { GridSpareWork, gridQuietMs, type SpareWorkClock } from './grid_spare_work.js';
+import { fakePageClock } from '../testing/fake_page_clock.js';
+import { GridSpareWork, gridQuietMs } from './grid_spare_work.js';
 import { ThumbnailLoader } from './thumbnail_loader.js';
-
-/**
- * The page's clock as the work sees it: idle callbacks run only when the test says the page is
- * idle, in the order asked, and timers when the test moves time on.
- */
-function pageClock() {
-  let now = 0;
-  let next = 1;
-  const idle = new Map<number, () => void>();
-  const timers = new Map<number, { at: number; run: () => void }>();
-  const clock: SpareWorkClock = {
-    now: () => now,
-    requestIdle: (run) => {
-      idle.set(next, run);
-      return next++;
-    },
-    cancelIdle: (handle) => idle.delete(handle),
-    setTimer: (run, ms) => {
-      timers.set(next, { at: now + ms, run });
-      return next++;
-    },
-    clearTimer: (handle) => timers.delete(handle),
-  };
-  return {
-    clock,
-    /** Handles of the idle callbacks asked and not yet run. */
-    idleAsked: () => [...idle.keys()],
-    /** The page goes idle: every idle callback asked so far runs. */
-    goIdle() {
-      const due = [...idle];
-      idle.clear();
-      for (const [, run] of due) run();
-    },
-    advance(ms: number) {
-      now += ms;
-      for (const [handle, timer] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
-        if (timer.at > now) continue;
-        timers.delete(handle);
-        timer.run();
-      }
-    },
-  };
-}
 
 /** A real loader whose images arrive when the test resolves them. */
 function loaderOf() {
@@ -64,7 +22,7 @@ function loaderOf() {
 
 describe('GridSpareWork', () => {
   it('builds rows in the idle time after the key that asked, not in what was left of an earlier one', () => {
-    const page = pageClock();
+    const page = fakePageClock();
     const work = new GridSpareWork(page.clock);
     const built: string[] = [];
     work.buildRows(() => built.push('first'));
@@ -84,7 +42,7 @@ describe('GridSpareWork', () => {
   });
 
   it('holds a thumbnail that arrives between held keys for the gap after the next key, without a fade', async () => {
-    const page = pageClock();
+    const page = fakePageClock();
     const { loader, arrive } = loaderOf();
     const work = new GridSpareWork(page.clock);
     const told: Array<[string, boolean]> = [];
@@ -102,7 +60,7 @@ describe('GridSpareWork', () => {
   });
 
   it('shows a thumbnail once the keys stop, fading in as in a quiet grid, and at once when no key came', async () => {
-    const page = pageClock();
+    const page = fakePageClock();
     const { loader, arrive } = loaderOf();
     const work = new GridSpareWork(page.clock);
     const source = work.thumbnails(loader);
@@ -129,7 +87,7 @@ describe('GridSpareWork', () => {
   });
 
   it('tells rows and thumbnails in one task, and nothing to a card gone or a grid disposed', async () => {
-    const page = pageClock();
+    const page = fakePageClock();
     const { loader, arrive } = loaderOf();
     const work = new GridSpareWork(page.clock);
     const source = work.thumbnails(loader);

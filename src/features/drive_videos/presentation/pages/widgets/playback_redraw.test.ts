@@ -1,58 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { gridQuietMs } from './grid_spare_work.js';
-import { PlaybackRedraw, type PlaybackRedrawClock } from './playback_redraw.js';
-
-/**
- * The page's clock as the redraw sees it: frames and idle callbacks run when the test says so,
- * timers when it moves time on.
- */
-function pageClock() {
-  let now = 0;
-  let next = 1;
-  const frames = new Map<number, () => void>();
-  const idle = new Map<number, () => void>();
-  const timers = new Map<number, { at: number; run: () => void }>();
-  const runAll = (due: Map<number, () => void>) => {
-    const runs = [...due.values()];
-    due.clear();
-    for (const run of runs) run();
-  };
-  const clock: PlaybackRedrawClock = {
-    now: () => now,
-    requestFrame: (run) => {
-      frames.set(next, run);
-      return next++;
-    },
-    cancelFrame: (handle) => frames.delete(handle),
-    requestIdle: (run) => {
-      idle.set(next, run);
-      return next++;
-    },
-    cancelIdle: (handle) => idle.delete(handle),
-    setTimer: (run, ms) => {
-      timers.set(next, { at: now + ms, run });
-      return next++;
-    },
-    clearTimer: (handle) => timers.delete(handle),
-  };
-  return {
-    clock,
-    asked: () => ({ frames: frames.size, idle: idle.size, timers: timers.size }),
-    frame: () => runAll(frames),
-    goIdle: () => runAll(idle),
-    advance(ms: number) {
-      now += ms;
-      for (const [handle, timer] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
-        if (timer.at > now) continue;
-        timers.delete(handle);
-        timer.run();
-      }
-    },
-  };
-}
+import { fakePageClock } from '../testing/fake_page_clock.js';
+import { PlaybackRedraw } from './playback_redraw.js';
 
 function setUp() {
-  const page = pageClock();
+  const page = fakePageClock();
   let draws = 0;
   const redraw = new PlaybackRedraw(() => draws++, page.clock);
   return { page, redraw, draws: () => draws };
