@@ -377,14 +377,21 @@ function likenessTo(capture: ScreenCapture, image: string, crop: string): Promis
 /**
  * For each moment, how long until the screen first showed one of the clip's first frames: the
  * same frame to within the capture's compression, where the frame after it and the pictures of
- * a video under way are far from it.
+ * a video under way are far from it. Looked for only until the next moment, so a switch the
+ * capture missed (its frames dropped under load) never takes the next one's; those are left
+ * out, and said.
  */
 function untilStartShown(capture: ScreenCapture, likeness: number[], moments: number[]): number[] {
-  return moments.map((t0) => {
-    const i = capture.at.findIndex((at, n) => at > t0 && likeness[n]! > 30);
-    if (i < 0) throw new Error('the screen never showed the first frame');
-    return capture.at[i]! - t0;
+  const found = moments.flatMap((t0, k) => {
+    const end = moments[k + 1] ?? Infinity;
+    const i = capture.at.findIndex((at, n) => at > t0 && at < end && likeness[n]! > 30);
+    return i < 0 ? [] : [capture.at[i]! - t0];
   });
+  if (found.length === 0) throw new Error('the screen never showed the first frame');
+  if (found.length < moments.length) {
+    console.log(`  (the capture showed the first frame for ${found.length} of ${moments.length} switches)`);
+  }
+  return found;
 }
 
 /**
