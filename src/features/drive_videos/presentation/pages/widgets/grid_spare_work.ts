@@ -1,7 +1,7 @@
 import type { ThumbnailLoader, ThumbnailStatus } from './thumbnail_loader.js';
 
-/** The longest the grid's spare work waits for the page to be idle. */
-const idleLimitMs = 250;
+/** The longest work put off past the grid's keys waits for the page to be idle. */
+export const idleLimitMs = 250;
 /**
  * How long after a key the grid counts as quiet: longer than a held remote key's repeat, so
  * work that comes between held keys waits for the gap after the next key's frame.

@@ -1,7 +1,4 @@
-import { browserSpareWorkClock, gridQuietMs, type SpareWorkClock } from './grid_spare_work.js';
-
-/** The longest a playback change held back by grid keys waits for the page to be idle. */
-const idleLimitMs = 250;
+import { browserSpareWorkClock, gridQuietMs, idleLimitMs, type SpareWorkClock } from './grid_spare_work.js';
 
 export interface PlaybackRedrawClock extends SpareWorkClock {
   requestFrame(run: () => void): number;
