@@ -23,7 +23,7 @@ import type { DriveEmulator } from '../tools/drive-emulator/emulator.js';
 import { makeTestClip } from '../tools/test_clip.js';
 import { videoElementsAlive } from '../tools/video_elements.js';
 import { clipFolderSettings, makeClip, startClipFolder } from './browser_support.js';
-import { median, report } from './report.js';
+import { median, report, samples } from './report.js';
 
 const cachedSwitches = 40;
 const screenSwitches = 20;
@@ -580,6 +580,10 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
     const bareCapture = await bareScreen.stop();
     const shownAfter = await startTimer(clip, work);
 
+    samples('"next"', preparedTimes);
+    samples('"previous"', unpreparedTimes);
+    samples('"previous", next prepared', pastPreparedTimes);
+    samples('bare', bareTimes);
     report(
       'switch to the prepared entry ("next"): key to first frame, median',
       median(preparedTimes),
@@ -791,6 +795,8 @@ async function streamedSwitching(context: BrowserContext, work: string, clip: st
     const bareCapture = await bareScreen.stop();
     const shownAfter = await startTimer(clip, work, { crop: pictureTopCrop, frames: 8 });
 
+    samples('streamed', appTimes);
+    samples('streamed bare', bareTimes);
     report(
       'streamed switch: key to first frame, median',
       median(appTimes),
