@@ -2,7 +2,7 @@
 // emulator: the key press to the new video's first frame on screen, to the entry prepared
 // beneath the picture ("next"), to a cached entry that was not ("previous") and to an uncached
 // (streamed) one, each against a bare page of the same origin given the address of the same
-// bytes in the same run; frames during a switch with no picture on screen; the largest gap
+// bytes in the same run, the two taking turns; frames during a switch with no picture on screen; the largest gap
 // between presented frames across natural ends, against the frame interval within a video;
 // and 500 switches in a row, after which the page's heap, its video elements and the elements
 // holding a decoder should not have grown.
@@ -32,7 +32,10 @@ const streamedSwitches = 16;
 const naturalEnds = 50;
 const recordedEnds = 20;
 const switchesInARow = 500;
-const warmUpSwitches = 10;
+// The screen is loaded afresh for the long run: its first switches fill what it keeps for good
+// (compiled code, the cache's answers), which is not growth with the number of switches.
+const warmUpSwitches = 100;
+const timedBlocks = 4;
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const root = '.player-root';
 
@@ -440,6 +443,8 @@ interface Stage {
    * loopback itself the loopback addresses.
    */
   toBare(on: 'host' | 'drive'): Promise<void>;
+  /** The same tab, back on the screen once it plays, with the switch probe in. */
+  toScreen(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -465,11 +470,14 @@ async function openStage(
   // too, through the automation client.
   const barePaths = { host: `${host.origin}/__bench_bare`, drive: `${drive.origin}/__bench_bare` };
   const page = await context.newPage();
-  await page.goto(host.issuePageUrl());
-  await page.waitForSelector(`${root}[data-video-count="${entries}"][data-playing="true"]`, {
-    timeout: 60_000,
-  });
-  await page.evaluate(installSwitchProbe);
+  const toScreen = async () => {
+    await page.goto(host.issuePageUrl());
+    await page.waitForSelector(`${root}[data-video-count="${entries}"][data-playing="true"]`, {
+      timeout: 60_000,
+    });
+    await page.evaluate(installSwitchProbe);
+  };
+  await toScreen();
   const cdp = await context.newCDPSession(page);
   return {
     drive,
@@ -480,6 +488,7 @@ async function openStage(
       await page.goto(barePaths[on]);
       await page.evaluate(installBarePlayer);
     },
+    toScreen,
     close: async () => {
       await page.close();
       await host.close();
@@ -494,44 +503,55 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
   try {
     const { page, cdp } = stage;
     await waitForCache(stage.dataDir, 5);
-    // "Next" once the entry after the one on screen is ready beneath it.
     const preparedTimes: number[] = [];
-    const targets: number[] = [];
-    for (let i = 0; i < preparedSwitches; i++) {
-      await selectAction(page, 'next');
-      await waitForPrepared(page);
-      const { current } = await attributes(page);
-      const target = (Number(current) + 1) % 5;
-      await pressSelect(page);
-      await waitForSwitchTo(page, target);
-      preparedTimes.push((await nextSwitchSample(page)).ms);
-      targets.push(target);
-    }
-    // "Previous": a cached entry never prepared, opened by the switch itself.
     const unpreparedTimes: number[] = [];
-    for (let i = 0; i < cachedSwitches; i++) {
-      await selectAction(page, 'previous');
-      const { current } = await attributes(page);
-      const target = (Number(current) + 4) % 5;
-      await pressSelect(page);
-      await waitForSwitchTo(page, target);
-      unpreparedTimes.push((await nextSwitchSample(page)).ms);
-      targets.push(target);
-    }
-
-    // "Previous" once the entry after the one on screen is ready beneath it, as it is a second
-    // into a video: that entry goes at the key too. The loop above presses as each switch ends,
-    // before anything is prepared. A pause past the preparation, so its load is not under way.
     const pastPreparedTimes: number[] = [];
-    for (let i = 0; i < screenSwitches; i++) {
-      await selectAction(page, 'previous');
-      await waitForPrepared(page);
-      await page.waitForTimeout(1_000);
-      const { current } = await attributes(page);
-      await pressSelect(page);
-      await waitForSwitchTo(page, (Number(current) + 4) % 5);
-      pastPreparedTimes.push((await nextSwitchSample(page)).ms);
+    const bareTimes: number[] = [];
+    const targets: number[] = [];
+    // The screen's switches and the bare page's take turns in blocks: the machine's speed drifts
+    // over minutes, by as much as the difference to be measured, and each block sees both alike.
+    for (let block = 0; block < timedBlocks; block++) {
+      if (block > 0) await stage.toScreen();
+      const blockTargets: number[] = [];
+      // "Next" once the entry after the one on screen is ready beneath it.
+      for (let i = 0; i < preparedSwitches / timedBlocks; i++) {
+        await selectAction(page, 'next');
+        await waitForPrepared(page);
+        const { current } = await attributes(page);
+        const target = (Number(current) + 1) % 5;
+        await pressSelect(page);
+        await waitForSwitchTo(page, target);
+        preparedTimes.push((await nextSwitchSample(page)).ms);
+        blockTargets.push(target);
+      }
+      // "Previous": a cached entry never prepared, opened by the switch itself.
+      for (let i = 0; i < cachedSwitches / timedBlocks; i++) {
+        await selectAction(page, 'previous');
+        const { current } = await attributes(page);
+        const target = (Number(current) + 4) % 5;
+        await pressSelect(page);
+        await waitForSwitchTo(page, target);
+        unpreparedTimes.push((await nextSwitchSample(page)).ms);
+        blockTargets.push(target);
+      }
+      // "Previous" once the entry after the one on screen is ready beneath it, as it is a second
+      // into a video: that entry goes at the key too. The loop above presses as each switch
+      // ends, before anything is prepared. A pause past the preparation, so its load is not
+      // under way.
+      for (let i = 0; i < screenSwitches / timedBlocks; i++) {
+        await selectAction(page, 'previous');
+        await waitForPrepared(page);
+        await page.waitForTimeout(1_000);
+        const { current } = await attributes(page);
+        await pressSelect(page);
+        await waitForSwitchTo(page, (Number(current) + 4) % 5);
+        pastPreparedTimes.push((await nextSwitchSample(page)).ms);
+      }
+      await stage.toBare('host');
+      for (const target of blockTargets) bareTimes.push(await page.evaluate<number>(bareFromHost(target)));
+      targets.push(...blockTargets);
     }
+    await stage.toScreen();
 
     // Measured from the same loop after a few turns, so both figures hold whatever the page
     // keeps of its last switch; only growth with the number of switches shows in the ratio.
@@ -558,6 +578,18 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
     }
     const nextCapture = await nextScreen.stop();
 
+    // The bare page's capture right after the screen's, the machine as it was for it; the screen
+    // comes back for the long run.
+    await stage.toBare('host');
+    const bareScreen = await recordScreen(cdp, path.join(work, 'bare-screen'));
+    const bareAddresses: number[] = [];
+    for (const target of targets.slice(0, screenSwitches)) {
+      await page.evaluate<number>(bareFromHost(target, 500));
+      bareAddresses.push(await page.evaluate<number>('window.__bareAt'));
+    }
+    const bareCapture = await bareScreen.stop();
+    await stage.toScreen();
+
     for (let i = 0; i < warmUpSwitches; i++) await switchOnce();
     // Each taken with the next entry prepared, so both count the same players.
     await waitForPrepared(page);
@@ -566,18 +598,6 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
     await waitForPrepared(page);
     const after = await pageFootprint(cdp);
 
-    await stage.toBare('host');
-    const bareTimes: number[] = [];
-    for (const target of targets) {
-      bareTimes.push(await page.evaluate<number>(bareFromHost(target)));
-    }
-    const bareScreen = await recordScreen(cdp, path.join(work, 'bare-screen'));
-    const bareAddresses: number[] = [];
-    for (const target of targets.slice(0, screenSwitches)) {
-      await page.evaluate<number>(bareFromHost(target, 500));
-      bareAddresses.push(await page.evaluate<number>('window.__bareAt'));
-    }
-    const bareCapture = await bareScreen.stop();
     const shownAfter = await startTimer(clip, work);
 
     samples('"next"', preparedTimes);
