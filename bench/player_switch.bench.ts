@@ -2,10 +2,10 @@
 // emulator: the key press to the new video's first frame on screen, to the entry prepared
 // beneath the picture ("next"), to a cached entry that was not ("previous") and to an uncached
 // (streamed) one, each against a bare page of the same origin given the address of the same
-// bytes in the same run, the two taking turns; frames during a switch with no picture on screen; the largest gap
-// between presented frames across natural ends, against the frame interval within a video;
-// and 500 switches in a row, after which the page's heap, its video elements and the elements
-// holding a decoder should not have grown.
+// bytes in the same run, the two taking turns; frames during a switch with no picture on
+// screen; the largest gap between presented frames across natural ends, against the frame
+// interval within a video; and 500 switches in a row, after which the page's heap, its video
+// elements and the elements holding a decoder should not have grown.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
@@ -508,6 +508,24 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
     const pastPreparedTimes: number[] = [];
     const bareTimes: number[] = [];
     const targets: number[] = [];
+    /**
+     * "Previous", to the entry before the one on screen. Pressed as the last switch ends, before
+     * anything is prepared; or once the entry after the one on screen is ready beneath it, as it
+     * is a second into a video (that entry goes at the key too), and a pause past its
+     * preparation, so its load is not under way.
+     */
+    const previous = async (pastPreparation: boolean): Promise<{ target: number; ms: number }> => {
+      await selectAction(page, 'previous');
+      if (pastPreparation) {
+        await waitForPrepared(page);
+        await page.waitForTimeout(1_000);
+      }
+      const { current } = await attributes(page);
+      const target = (Number(current) + 4) % 5;
+      await pressSelect(page);
+      await waitForSwitchTo(page, target);
+      return { target, ms: (await nextSwitchSample(page)).ms };
+    };
     // The screen's switches and the bare page's take turns in blocks: the machine's speed drifts
     // over minutes, by as much as the difference to be measured, and each block sees both alike.
     for (let block = 0; block < timedBlocks; block++) {
@@ -526,27 +544,12 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
       }
       // "Previous": a cached entry never prepared, opened by the switch itself.
       for (let i = 0; i < cachedSwitches / timedBlocks; i++) {
-        await selectAction(page, 'previous');
-        const { current } = await attributes(page);
-        const target = (Number(current) + 4) % 5;
-        await pressSelect(page);
-        await waitForSwitchTo(page, target);
-        unpreparedTimes.push((await nextSwitchSample(page)).ms);
+        const { target, ms } = await previous(false);
+        unpreparedTimes.push(ms);
         blockTargets.push(target);
       }
-      // "Previous" once the entry after the one on screen is ready beneath it, as it is a second
-      // into a video: that entry goes at the key too. The loop above presses as each switch
-      // ends, before anything is prepared. A pause past the preparation, so its load is not
-      // under way.
-      for (let i = 0; i < screenSwitches / timedBlocks; i++) {
-        await selectAction(page, 'previous');
-        await waitForPrepared(page);
-        await page.waitForTimeout(1_000);
-        const { current } = await attributes(page);
-        await pressSelect(page);
-        await waitForSwitchTo(page, (Number(current) + 4) % 5);
-        pastPreparedTimes.push((await nextSwitchSample(page)).ms);
-      }
+      for (let i = 0; i < screenSwitches / timedBlocks; i++)
+        pastPreparedTimes.push((await previous(true)).ms);
       await stage.toBare('host');
       for (const target of blockTargets) bareTimes.push(await page.evaluate<number>(bareFromHost(target)));
       targets.push(...blockTargets);
