@@ -509,22 +509,24 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
     const bareTimes: number[] = [];
     const targets: number[] = [];
     /**
-     * "Previous", to the entry before the one on screen. Pressed as the last switch ends, before
-     * anything is prepared; or once the entry after the one on screen is ready beneath it, as it
-     * is a second into a video (that entry goes at the key too), and a pause past its
-     * preparation, so its load is not under way.
+     * "Next" or "previous" pressed: the target and its sample. At once, as the last switch ends,
+     * before anything is prepared; once the entry after the one on screen is ready beneath it;
+     * or also a pause past its preparation, as a second into a video, so its load is not under
+     * way (for "previous", that entry goes at the key too).
      */
-    const previous = async (pastPreparation: boolean): Promise<{ target: number; ms: number }> => {
-      await selectAction(page, 'previous');
-      if (pastPreparation) {
-        await waitForPrepared(page);
-        await page.waitForTimeout(1_000);
-      }
+    const press = async (
+      action: 'next' | 'previous',
+      after: 'switch' | 'prepared' | 'settled' = 'switch',
+    ): Promise<{ target: number; sample: SwitchSample }> => {
+      await selectAction(page, action);
+      if (after !== 'switch') await waitForPrepared(page);
+      if (after === 'settled') await page.waitForTimeout(1_000);
       const { current } = await attributes(page);
-      const target = (Number(current) + 4) % 5;
+      const target = (Number(current) + (action === 'next' ? 1 : 4)) % 5;
       await pressSelect(page);
       await waitForSwitchTo(page, target);
-      return { target, ms: (await nextSwitchSample(page)).ms };
+      // Also lets the probe drop its hold on the element that was replaced.
+      return { target, sample: await nextSwitchSample(page) };
     };
     // The screen's switches and the bare page's take turns in blocks: the machine's speed drifts
     // over minutes, by as much as the difference to be measured, and each block sees both alike.
@@ -533,39 +535,25 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
       const blockTargets: number[] = [];
       // "Next" once the entry after the one on screen is ready beneath it.
       for (let i = 0; i < preparedSwitches / timedBlocks; i++) {
-        await selectAction(page, 'next');
-        await waitForPrepared(page);
-        const { current } = await attributes(page);
-        const target = (Number(current) + 1) % 5;
-        await pressSelect(page);
-        await waitForSwitchTo(page, target);
-        preparedTimes.push((await nextSwitchSample(page)).ms);
+        const { target, sample } = await press('next', 'prepared');
+        preparedTimes.push(sample.ms);
         blockTargets.push(target);
       }
       // "Previous": a cached entry never prepared, opened by the switch itself.
       for (let i = 0; i < cachedSwitches / timedBlocks; i++) {
-        const { target, ms } = await previous(false);
-        unpreparedTimes.push(ms);
+        const { target, sample } = await press('previous');
+        unpreparedTimes.push(sample.ms);
         blockTargets.push(target);
       }
       for (let i = 0; i < screenSwitches / timedBlocks; i++)
-        pastPreparedTimes.push((await previous(true)).ms);
+        pastPreparedTimes.push((await press('previous', 'settled')).sample.ms);
       await stage.toBare('host');
       for (const target of blockTargets) bareTimes.push(await page.evaluate<number>(bareFromHost(target)));
       targets.push(...blockTargets);
     }
     await stage.toScreen();
 
-    // Measured from the same loop after a few turns, so both figures hold whatever the page
-    // keeps of its last switch; only growth with the number of switches shows in the ratio.
-    const switchOnce = async (): Promise<number> => {
-      await selectAction(page);
-      const { current } = await attributes(page);
-      await pressSelect(page);
-      await waitForSwitchTo(page, (Number(current) + 1) % 5);
-      // Also lets the probe drop its hold on the element that was replaced.
-      return (await nextSwitchSample(page)).at;
-    };
+    const switchOnce = async (): Promise<number> => (await press('next')).sample.at;
     // Recording costs the compositor a capture of every frame, so it runs apart from the timing.
     const screen = await recordScreen(cdp, path.join(work, 'screen'));
     for (let i = 0; i < cachedSwitches; i++) await switchOnce();
@@ -593,6 +581,8 @@ async function cachedSwitching(context: BrowserContext, work: string, clip: stri
     const bareCapture = await bareScreen.stop();
     await stage.toScreen();
 
+    // Measured from the same loop after a few turns, so both figures hold whatever the page
+    // keeps of its last switch; only growth with the number of switches shows in the ratio.
     for (let i = 0; i < warmUpSwitches; i++) await switchOnce();
     // Each taken with the next entry prepared, so both count the same players.
     await waitForPrepared(page);
