@@ -15,7 +15,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { findBrowser } from '../src/host/browser/browser_launcher.js';
+import { disabledChromiumFeatures, findBrowser } from '../src/host/browser/browser_launcher.js';
 import { startMirvaneHost } from '../src/host/mirvane_host.js';
 import { makeTestClip } from '../tools/test_clip.js';
 import { clipFolderSettings, startClipFolder } from './browser_support.js';
@@ -188,10 +188,9 @@ export default async function (): Promise<void> {
   });
   const args = [
     '--autoplay-policy=no-user-gesture-required',
-    // After a key that changes the screen, Chromium holds the page's timers and messages until a
-    // later frame, with the thread idle; a key that changes nothing is not held. The probe's task
-    // would then time that hold, not the frame, so it runs unheld here.
-    '--disable-features=DeferRendererTasksAfterInput',
+    // As the player's browser runs: a key's frame does not hold the page's timers and messages,
+    // the probe's task among them, which would then time that hold, not the frame.
+    `--disable-features=${disabledChromiumFeatures.join(',')}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: findBrowser(null), headless: true, args });

@@ -17,7 +17,7 @@ import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { bridgePaths } from '../src/bridge/protocol.js';
-import { findBrowser } from '../src/host/browser/browser_launcher.js';
+import { disabledChromiumFeatures, findBrowser } from '../src/host/browser/browser_launcher.js';
 import { startMirvaneHost } from '../src/host/mirvane_host.js';
 import type { DriveEmulator } from '../tools/drive-emulator/emulator.js';
 import { makeTestClip } from '../tools/test_clip.js';
@@ -42,14 +42,15 @@ const root = '.player-root';
 // Page-side probes, as text: the benchmarks compile without the DOM library.
 // A select key is timed from its keydown (captured before the screen's handler) to the
 // rendering step after the first frame that shows the new picture, which is where a frame
-// callback runs, as it does for the bare page. Whichever of two comes first:
+// callback runs, as it does for the bare page. Whichever of these comes first:
 // - the element's first presented frame and the second animation frame after the surface shows
 //   it (an element may have presented frames beneath the old picture already; the frame that
 //   drops the old one shows it);
 // - a frame the element presented while nothing painted over it: last in its holder since
 //   before the rendering step ahead of the one before the frame's presentation (so the drawing
-//   that put it there was on screen), with no loading or error overlay at any time of the
-//   switch. That is the bare page's own rule, for an element that opens over the picture;
+//   that put it there was on screen), with no error overlay at any time of the switch, nor a
+//   loading one unless the element is raised over it. That is the bare page's own rule, for an
+//   element that opens over the picture;
 // - for an element that presented its first frame before the key (prepared beneath, paused),
 //   the second animation frame after it went last in its holder, with nothing over it at any
 //   time of the switch: the decoded frame needs no new presentation to be on screen.
@@ -68,6 +69,8 @@ const installSwitchProbe = `(() => {
   };
   const uncoveredOnTop = (sample, node, presentedAt) => {
     if (sample.covered || node === sample.old || !node.isConnected) return false;
+    // A loading message lies beneath an element raised over the picture.
+    if (sample.loading && node.dataset.raised !== 'true') return false;
     if (node.parentElement.lastElementChild !== node || !lastSince.has(node)) return false;
     const steps = sample.steps.filter((t) => t > lastSince.get(node));
     return steps.length >= 2 && steps[1] < presentedAt;
@@ -76,6 +79,7 @@ const installSwitchProbe = `(() => {
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         if (pending !== sample || sample.covered || !node.isConnected) return;
+        if (sample.loading && node.dataset.raised !== 'true') return;
         if (node.parentElement.lastElementChild === node) record(sample);
       }),
     );
@@ -94,7 +98,8 @@ const installSwitchProbe = `(() => {
     const screen = document.querySelector('${root}');
     const message = screen?.getAttribute('data-loading-message') ?? '';
     if (message.startsWith('Conectando')) sample.connecting = true;
-    if (message !== '' || screen?.hasAttribute('data-error-message')) sample.covered = true;
+    if (message !== '') sample.loading = true;
+    if (screen?.hasAttribute('data-error-message')) sample.covered = true;
   };
   // The rendering steps are taken from the page's first change after the key, not from the key:
   // an animation frame asked in the key's own task has Chromium hold the page's tasks until that
@@ -114,7 +119,7 @@ const installSwitchProbe = `(() => {
   window.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter') return;
     const shown = document.querySelector('[data-layer="video"] video[data-shown="true"]');
-    const sample = { t0: performance.now(), old: shown, connecting: false, covered: false, steps: [], shown: null, framesAfterShown: false, stepping: false };
+    const sample = { t0: performance.now(), old: shown, connecting: false, covered: false, loading: false, steps: [], shown: null, framesAfterShown: false, stepping: false };
     pending = sample;
     look(sample);
     // Not the picture on screen, whose frames end no sample: followed, each of its frames would
@@ -834,7 +839,12 @@ export default async function (): Promise<void> {
   await build({ logLevel: 'warn' });
   const work = await mkdtemp(path.join(tmpdir(), 'mirvane-switch-bench-'));
   const clip = await makeClip(work, 60);
-  const args = ['--autoplay-policy=no-user-gesture-required'];
+  // The player's browser does not hold a key's following tasks, its new video's load among
+  // them, until a frame is drawn.
+  const args = [
+    '--autoplay-policy=no-user-gesture-required',
+    `--disable-features=${disabledChromiumFeatures.join(',')}`,
+  ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: findBrowser(null), headless: true, args });
   try {

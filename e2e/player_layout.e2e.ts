@@ -255,13 +255,35 @@ describe('player screen layout', () => {
     await expect.poll(() => loading.textContent()).toBe('Conectando Segunda.webm...');
     expect(await rootAttribute(page, 'data-current-index')).toBe('0');
     expect(await rootAttribute(page, 'data-playing')).toBe('true');
-    // The new element opens beneath the picture, its request waiting on Drive; the one shown is
-    // still the first video's.
+    // The new element's request waits on Drive; the one shown is still the first video's.
     const shown = page.locator('[data-layer="video"] video[data-shown="true"]');
     expect(await shown.count()).toBe(1);
     expect(await shown.evaluate((video: HTMLVideoElement) => video.currentSrc)).toContain('video=vidA');
     expect(await page.locator('[data-layer="video"] video').count()).toBeLessThanOrEqual(2);
     expect(await page.locator('.progress-name').textContent()).toBe('Primera.webm');
+    // Raised over the picture and the message, transparent until its first frame covers them,
+    // and still under the control bar.
+    const topmost = await page.evaluate(() => {
+      // Hit testing follows the painting order once nothing is let through.
+      document.head.insertAdjacentHTML('beforeend', '<style>* { pointer-events: auto !important; }</style>');
+      const at = (element: Element | null) => {
+        const box = element!.getBoundingClientRect();
+        return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      };
+      const message = document.querySelector('.loading-message');
+      const button = document.querySelector('.control-button[data-action="next"]');
+      const over = at(message);
+      return {
+        overMessage: over instanceof HTMLVideoElement ? over.currentSrc : over?.className,
+        transparent: over === null ? null : getComputedStyle(over).backgroundColor,
+        overButton: button?.contains(at(button)) ?? false,
+      };
+    });
+    expect(topmost).toEqual({
+      overMessage: expect.stringContaining('video=vidB'),
+      transparent: 'rgba(0, 0, 0, 0)',
+      overButton: true,
+    });
   });
 
   it('shows a failed switch as an error over the video that goes on playing', async () => {

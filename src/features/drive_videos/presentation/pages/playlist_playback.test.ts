@@ -211,8 +211,8 @@ describe('playIndex', () => {
 
   it.each([
     ['one the cache held when it last played: at the key, before its answer', 0, 'key'],
-    ['one the cache holds, never played: at its answer', 2, 'answer'],
-    ['one streamed: never', 1, 'never'],
+    ['one the cache holds, never played: once its request is out, before its answer', 2, 'request'],
+    ['one streamed: once its request is out, over its "Conectando"', 1, 'request'],
   ] as const)(
     'raises the picture of %s, and swaps once it has presented a frame',
     async (_name, target, when) => {
@@ -228,15 +228,16 @@ describe('playIndex', () => {
       const player = h.players.last;
       expect(h.raised).toEqual(when === 'key' ? [player] : []);
       await settle();
-      expect(h.raised).toEqual(when === 'key' ? [player] : []);
+      expect(h.raised).toEqual([player]);
 
       h.useCases.releaseCacheQueries();
       await settle();
-      expect(h.raised).toEqual(when === 'never' ? [] : [player]);
+      expect(h.raised).toEqual([player]);
+      expect(h.view.loadingMessage).toBe(target === 1 ? 'Conectando video 1.mp4...' : '');
       player.finishPrepare();
       await switched;
       expect(h.view.controller).toBe(player);
-      expect(player.advancingAwaited).toBe(when !== 'never');
+      expect(player.advancingAwaited).toBe(true);
     },
   );
 

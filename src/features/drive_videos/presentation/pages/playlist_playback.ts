@@ -298,6 +298,7 @@ export class PlaylistPlayback {
     if (stale !== null && raiseAtKey) this.preparation.release();
     void player.whenRequested().then(() => {
       if (this.disposed) return;
+      raise();
       if (stale !== null && this.preparation.video === stale) this.preparation.release();
       this.deps.onRequested?.();
     });
@@ -328,7 +329,6 @@ export class PlaylistPlayback {
     void cached.then((answer) => {
       // Once on screen the new video plays: the switch goes on only to release the old one.
       if (!opening || this.disposed || this.controller === player) return;
-      if (answer === true) raise();
       const message = answer === false ? connectingMessage(video) : '';
       // The answer comes while the element loads: a cached entry's changes nothing on screen.
       if (message === this.loadingMessage) return;
