@@ -766,52 +766,57 @@ async function streamedSwitching(context: BrowserContext, work: string, clip: st
   try {
     const { page, drive, cdp } = stage;
     const appTimes: number[] = [];
-    const targets: number[] = [];
+    const bareTimes: number[] = [];
+    const appShown: number[] = [];
+    const bareShown: number[] = [];
+    const shownAfter = await startTimer(clip, work, { crop: pictureTopCrop, frames: 8 });
     let connecting = 0;
-    /** A choice in the grid of the entry a stride on from the one that plays. */
+    /** A choice in the grid, which opens on the entry that plays, of an entry further down. */
     const chooseInGrid = async (target: number): Promise<SwitchSample> => {
+      const { current } = await attributes(page);
       await selectAction(page);
       await page.keyboard.press('ArrowDown');
       await page.waitForSelector('[data-grid="true"]');
-      for (let row = 0; row < stride / 4; row++) await page.keyboard.press('ArrowDown');
+      for (let row = 0; row < (target - Number(current)) / 4; row++) await page.keyboard.press('ArrowDown');
       await page.waitForSelector(`${root}[data-selected-list-index="${target}"]`);
       await pressSelect(page);
       await waitForSwitchTo(page, target);
       return nextSwitchSample(page);
     };
-    for (let i = 1; i <= streamedSwitches; i++) {
-      const target = i * stride;
-      const sample = await chooseInGrid(target);
-      appTimes.push(sample.ms);
-      if (sample.connecting) connecting++;
-      targets.push(target);
-    }
-    const appScreen = await recordScreen(cdp, path.join(work, 'streamed-screen'));
-    const appKeys: number[] = [];
-    for (let i = streamedSwitches + 1; i <= 2 * streamedSwitches; i++) {
-      const target = i * stride;
-      // Well into the video on screen, so its picture is far from the start of the next one.
-      await page.waitForTimeout(1000);
-      appKeys.push((await chooseInGrid(target)).at);
-      targets.push(target);
-    }
-    const appCapture = await appScreen.stop();
-
-    await stage.toBare('drive');
     // Entries the app never asked for, so nothing of them is cached anywhere.
-    const unasked = targets.map((target) => drive.downloadUrl(`v${target + 2 + stride / 2}`));
-    const bareTimes: number[] = [];
-    for (const url of unasked.slice(0, streamedSwitches)) {
-      bareTimes.push(await page.evaluate<number>(bareFromUrl(url)));
+    const unasked = (target: number) => drive.downloadUrl(`v${target + 2 + stride / 2}`);
+    // In blocks, as the cached part: each block's targets lie past the last block's, since a
+    // screen loaded again starts at the first entry, and what played since is cached.
+    const perBlock = streamedSwitches / timedBlocks;
+    for (let block = 0; block < timedBlocks; block++) {
+      if (block > 0) await stage.toScreen();
+      const first = 2 * perBlock * block;
+      const timed = Array.from({ length: perBlock }, (_, i) => (first + i + 1) * stride);
+      const seen = Array.from({ length: perBlock }, (_, i) => (first + perBlock + i + 1) * stride);
+      for (const target of timed) {
+        const sample = await chooseInGrid(target);
+        appTimes.push(sample.ms);
+        if (sample.connecting) connecting++;
+      }
+      const appScreen = await recordScreen(cdp, path.join(work, `streamed-screen-${block}`));
+      const appKeys: number[] = [];
+      for (const target of seen) {
+        // Well into the video on screen, so its picture is far from the start of the next one.
+        await page.waitForTimeout(1000);
+        appKeys.push((await chooseInGrid(target)).at);
+      }
+      appShown.push(...(await shownAfter(await appScreen.stop(), appKeys)));
+
+      await stage.toBare('drive');
+      for (const target of timed) bareTimes.push(await page.evaluate<number>(bareFromUrl(unasked(target))));
+      const bareScreen = await recordScreen(cdp, path.join(work, `streamed-bare-screen-${block}`));
+      const bareAddresses: number[] = [];
+      for (const target of seen) {
+        await page.evaluate<number>(bareFromUrl(unasked(target), 500));
+        bareAddresses.push(await page.evaluate<number>('window.__bareAt'));
+      }
+      bareShown.push(...(await shownAfter(await bareScreen.stop(), bareAddresses)));
     }
-    const bareScreen = await recordScreen(cdp, path.join(work, 'streamed-bare-screen'));
-    const bareAddresses: number[] = [];
-    for (const url of unasked.slice(streamedSwitches)) {
-      await page.evaluate<number>(bareFromUrl(url, 500));
-      bareAddresses.push(await page.evaluate<number>('window.__bareAt'));
-    }
-    const bareCapture = await bareScreen.stop();
-    const shownAfter = await startTimer(clip, work, { crop: pictureTopCrop, frames: 8 });
 
     samples('streamed', appTimes);
     samples('streamed bare', bareTimes);
@@ -824,8 +829,8 @@ async function streamedSwitching(context: BrowserContext, work: string, clip: st
     );
     report(
       'streamed switch: key to first frame in a screen capture, median',
-      median(await shownAfter(appCapture, appKeys)),
-      median(await shownAfter(bareCapture, bareAddresses)),
+      median(appShown),
+      median(bareShown),
       'ms',
       '<= 1.3x',
     );
