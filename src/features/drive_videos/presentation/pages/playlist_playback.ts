@@ -124,8 +124,8 @@ export class PlaylistPlayback {
   private readonly stallWatch: StallWatch;
   /**
    * The cache's last answer for each video played, by id: a switch to one it held raises its
-   * picture at the key, since this switch's own answer comes too late to. One evicted since
-   * only streams beneath its "Conectando" message from over the picture instead of beneath it.
+   * picture at the key, since a copy's first frame may come before a raise at its request is
+   * drawn. One evicted since streams from over the picture as any other.
    */
   private readonly cacheAnswers = new Map<string, boolean>();
 
@@ -295,20 +295,22 @@ export class PlaylistPlayback {
     // starts its load in a task of its own, which it holds behind a key that changed the page
     // until that change is drawn.
     const player = this.deps.players.entry(playableEntryOf(video));
-    if (stale !== null && raiseAtKey) this.preparation.release();
-    void player.whenRequested().then(() => {
-      if (this.disposed) return;
-      raise();
-      if (stale !== null && this.preparation.video === stale) this.preparation.release();
-      this.deps.onRequested?.();
-    });
     let raised = false;
-    const activation = this.activateController(player, this.detachController(), 'no', () => raised);
     const raise = (): void => {
       if (raised || this.deps.raise === undefined) return;
       raised = true;
       this.deps.raise(player);
     };
+    if (stale !== null && raiseAtKey) this.preparation.release();
+    void player.whenRequested().then(() => {
+      if (this.disposed) return;
+      // Any other goes over the picture, and over a "Conectando" message, once its request is
+      // out: its first frame is then on screen as it is presented, with no swap to draw first.
+      raise();
+      if (stale !== null && this.preparation.video === stale) this.preparation.release();
+      this.deps.onRequested?.();
+    });
+    const activation = this.activateController(player, this.detachController(), 'no', () => raised);
     if (raiseAtKey) raise();
     // Nothing on screen changes at the start unless an error was up: the old picture stays until
     // the new one plays, and the grid's selection draws itself.
