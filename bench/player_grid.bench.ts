@@ -15,7 +15,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { disabledChromiumFeatures, findBrowser } from '../src/host/browser/browser_launcher.js';
+import { disabledFeaturesFlag, findBrowser } from '../src/host/browser/browser_launcher.js';
 import { startMirvaneHost } from '../src/host/mirvane_host.js';
 import { makeTestClip } from '../tools/test_clip.js';
 import { clipFolderSettings, startClipFolder } from './browser_support.js';
@@ -190,7 +190,7 @@ export default async function (): Promise<void> {
     '--autoplay-policy=no-user-gesture-required',
     // As the player's browser runs: a key's frame does not hold the page's timers and messages,
     // the probe's task among them, which would then time that hold, not the frame.
-    `--disable-features=${disabledChromiumFeatures.join(',')}`,
+    disabledFeaturesFlag,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: findBrowser(null), headless: true, args });

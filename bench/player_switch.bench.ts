@@ -17,7 +17,7 @@ import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { bridgePaths } from '../src/bridge/protocol.js';
-import { disabledChromiumFeatures, findBrowser } from '../src/host/browser/browser_launcher.js';
+import { disabledFeaturesFlag, findBrowser } from '../src/host/browser/browser_launcher.js';
 import { startMirvaneHost } from '../src/host/mirvane_host.js';
 import type { DriveEmulator } from '../tools/drive-emulator/emulator.js';
 import { makeTestClip } from '../tools/test_clip.js';
@@ -67,10 +67,10 @@ const installSwitchProbe = `(() => {
     if (pending !== sample || !sample.framesAfterShown || !presented.has(sample.shown)) return;
     record(sample);
   };
+  // A loading message lies beneath an element raised over the picture; an error over any.
+  const overlaid = (sample, node) => sample.covered || (sample.loading && node.dataset.raised !== 'true');
   const uncoveredOnTop = (sample, node, presentedAt) => {
-    if (sample.covered || node === sample.old || !node.isConnected) return false;
-    // A loading message lies beneath an element raised over the picture.
-    if (sample.loading && node.dataset.raised !== 'true') return false;
+    if (overlaid(sample, node) || node === sample.old || !node.isConnected) return false;
     if (node.parentElement.lastElementChild !== node || !lastSince.has(node)) return false;
     const steps = sample.steps.filter((t) => t > lastSince.get(node));
     return steps.length >= 2 && steps[1] < presentedAt;
@@ -78,8 +78,7 @@ const installSwitchProbe = `(() => {
   const raisedDecoded = (sample, node) =>
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
-        if (pending !== sample || sample.covered || !node.isConnected) return;
-        if (sample.loading && node.dataset.raised !== 'true') return;
+        if (pending !== sample || overlaid(sample, node) || !node.isConnected) return;
         if (node.parentElement.lastElementChild === node) record(sample);
       }),
     );
@@ -846,10 +845,7 @@ export default async function (): Promise<void> {
   const clip = await makeClip(work, 60);
   // The player's browser does not hold a key's following tasks, its new video's load among
   // them, until a frame is drawn.
-  const args = [
-    '--autoplay-policy=no-user-gesture-required',
-    `--disable-features=${disabledChromiumFeatures.join(',')}`,
-  ];
+  const args = ['--autoplay-policy=no-user-gesture-required', disabledFeaturesFlag];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: findBrowser(null), headless: true, args });
   try {

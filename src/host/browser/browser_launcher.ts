@@ -56,12 +56,12 @@ export interface ChromiumArgsOptions {
 }
 
 /**
- * Chromium features the player turns off: a translate bubble has no one to answer it; and
+ * The Chromium features the player turns off: a translate bubble has no one to answer it; and
  * after a key, Chromium holds the page's timers and messages until it has drawn a frame, the
  * task that starts a new video's load among them, so a switch would wait a frame or more
  * before its video is even asked for.
  */
-export const disabledChromiumFeatures = ['Translate', 'DeferRendererTasksAfterInput'];
+export const disabledFeaturesFlag = '--disable-features=Translate,DeferRendererTasksAfterInput';
 
 /** Kiosk on the page, a profile of its own, video that may start without a gesture. */
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
@@ -77,7 +77,7 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-quic',
     // A TV has no one to answer a keyring prompt or a crash-restore bar.
     '--password-store=basic',
-    `--disable-features=${disabledChromiumFeatures.join(',')}`,
+    disabledFeaturesFlag,
     '--disable-session-crashed-bubble',
     '--noerrdialogs',
     `--force-device-scale-factor=${options.scale}`,
