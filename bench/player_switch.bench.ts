@@ -54,6 +54,10 @@ const root = '.player-root';
 // - for an element that presented its first frame before the key (prepared beneath, paused),
 //   the second animation frame after it went last in its holder, with nothing over it at any
 //   time of the switch: the decoded frame needs no new presentation to be on screen.
+// Chromium dates an element's first frame from before its layer can be on screen (often before
+// its 'loadedmetadata'), so the second rule seldom ends a sample at that frame: for an element
+// that opens over the picture the figure reads high by up to a frame of the video, and the
+// screen capture is the one to judge it by.
 const installSwitchProbe = `(() => {
   window.__switches = [];
   let pending = null;
